@@ -1,0 +1,99 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { SettingsStore } from "../../src/main/settings";
+import { tempDir, removeDir, recordingLog } from "../helpers";
+
+const ID = "0123456789abcdef0123456789abcdef";
+
+function withDir(fn: (dir: string) => void): void {
+  const dir = tempDir();
+  try { fn(dir); } finally { removeDir(dir); }
+}
+
+test("store: no file gives defaults, writes them owner-only, leaves no temporary file", () => withDir((dir) => {
+  const userData = path.join(dir, "fresh", "profile");
+  const store = new SettingsStore(userData);
+  const file = path.join(userData, "settings.json");
+  const written = JSON.parse(fs.readFileSync(file, "utf8"));
+  assert.match(written.installId, /^[0-9a-f]{32}$/);
+  assert.equal(written.installId, store.get().installId);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(fs.readdirSync(userData), ["settings.json"]);
+}));
+
+test("store: a valid id with a corrected member does not rewrite the file at load", () => withDir((dir) => {
+  const file = path.join(dir, "settings.json");
+  const text = JSON.stringify({ installId: ID, clipboard: "true" });
+  fs.writeFileSync(file, text);
+  const store = new SettingsStore(dir);
+  assert.equal(store.get().clipboard, false);
+  assert.equal(fs.readFileSync(file, "utf8"), text);
+}));
+
+test("store: an upper-case id is replaced and the file rewritten at load", () => withDir((dir) => {
+  const file = path.join(dir, "settings.json");
+  fs.writeFileSync(file, JSON.stringify({ installId: ID.toUpperCase(), clipboard: true }));
+  const store = new SettingsStore(dir);
+  const onDisk = JSON.parse(fs.readFileSync(file, "utf8"));
+  assert.notEqual(store.get().installId, ID.toUpperCase());
+  assert.equal(onDisk.installId, store.get().installId);
+  assert.equal(onDisk.clipboard, true);
+}));
+
+test("store: get is a deep copy; update keeps the id, drops unknown members, fails to defaults", () => withDir((dir) => {
+  fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify({ installId: ID, askShortcut: "Alt+A", folders: [{ path: "/a", mode: "ro" }] }));
+  const store = new SettingsStore(dir);
+  const copy = store.get();
+  copy.folders.push({ path: "/b", mode: "rw" });
+  assert.equal(store.get().folders.length, 1);
+
+  const next = store.update({ installId: "f".repeat(32), askShortcut: 123 as unknown as string, shell: true, nonsense: 1 } as never);
+  assert.equal(next.installId, ID);
+  assert.equal(next.askShortcut, "CommandOrControl+Shift+Y");
+  assert.equal(next.shell, true);
+  const onDisk = JSON.parse(fs.readFileSync(path.join(dir, "settings.json"), "utf8"));
+  assert.equal(onDisk.shell, true);
+  assert.equal("nonsense" in onDisk, false);
+  assert.equal(onDisk.installId, ID);
+}));
+
+test("store: a damaged file is kept aside before the defaults are written", () => {
+  for (const damaged of ["{ not json", "[1, 2]", "\"text\""]) withDir((dir) => {
+    const file = path.join(dir, "settings.json");
+    fs.writeFileSync(file, damaged);
+    const { log, lines } = recordingLog();
+    const store = new SettingsStore(dir, { log, now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith("settings.json.damaged-"));
+    assert.equal(aside.length, 1, damaged);
+    assert.equal(fs.readFileSync(path.join(dir, aside[0]), "utf8"), damaged);
+    assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).installId, store.get().installId);
+    assert.equal(lines.length, 1);
+  });
+});
+
+test("store: a file that cannot be read is never written over", () => withDir((dir) => {
+  // A folder in the file's place: it exists but reading it fails, even for root.
+  const file = path.join(dir, "settings.json");
+  fs.mkdirSync(file);
+  fs.writeFileSync(path.join(file, "keep"), "grants");
+  const { log, lines } = recordingLog();
+  const store = new SettingsStore(dir, { log });
+  assert.equal(store.get().folders.length, 0);
+  store.update({ clipboard: true });
+  assert.equal(store.get().clipboard, true);
+  assert.ok(fs.statSync(file).isDirectory());
+  assert.equal(fs.readFileSync(path.join(file, "keep"), "utf8"), "grants");
+  assert.match(lines.join("\n"), /cannot read settings\.json/);
+}));
+
+test("store: a failed write reaches the caller of update, which keeps the new values", () => withDir((dir) => {
+  const store = new SettingsStore(dir);
+  const tempName = path.join(dir, `settings.json.${process.pid}.tmp`);
+  // rmSync cannot remove a non-empty folder without recursion, so the temporary create fails.
+  fs.mkdirSync(tempName);
+  fs.writeFileSync(path.join(tempName, "x"), "");
+  assert.throws(() => store.update({ paused: true }));
+  assert.equal(store.get().paused, true);
+}));
