@@ -1,0 +1,18 @@
+#!/bin/sh
+# Installs the Debian packages the tests use when their programs are missing.
+set -e
+need=""
+want() { command -v "$1" >/dev/null 2>&1 || need="$need $2"; }
+want bwrap bubblewrap
+want pasta passt
+want ip iproute2
+want git git
+want openssl openssl
+want setpriv util-linux
+[ -z "$need" ] && exit 0
+echo "installing:$need"
+if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi
+export DEBIAN_FRONTEND=noninteractive
+$sudo apt-get update -qq || true
+# shellcheck disable=SC2086
+$sudo apt-get install -y -qq --no-install-recommends $need

@@ -1,0 +1,334 @@
+/**
+ * The platform interface on the real desktop shell. A thin translation with no logic of
+ * its own: it is compiled against the shell's type definitions so a wrong call fails the build.
+ */
+import path from "node:path";
+import {
+  app, BrowserWindow, clipboard, dialog, ipcMain, Notification, protocol, safeStorage, session, shell,
+  type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
+} from "electron";
+import type {
+  AppEvent, AppService, CallSender, Cancellable, DesktopService, DialogService, Listener, NotificationService,
+  PageCalls, PageEvents, PageOptions, Platform, PlatformNotification, PlatformPage, PlatformWindow, Rectangle,
+  WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore,
+  MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
+} from "./types";
+
+/** The compiled preloads, beside this file's folder. */
+const PRELOADS: Record<Exclude<PageOptions["preload"], "none">, string> = {
+  web: path.join(__dirname, "..", "bridges", "web.js"),
+  tool: path.join(__dirname, "..", "bridges", "tool.js"),
+};
+
+function preferences(page: PageOptions): WebPreferences {
+  const prefs: WebPreferences = {
+    contextIsolation: page.contextIsolation,
+    sandbox: page.sandbox,
+    nodeIntegration: false,
+    webSecurity: page.webSecurity,
+    spellcheck: page.spellcheck ?? false,
+    javascript: page.javascript ?? true,
+  };
+  if (page.preload !== "none") prefs.preload = PRELOADS[page.preload];
+  if (page.preloadArgs) prefs.additionalArguments = [...page.preloadArgs];
+  return prefs;
+}
+
+function wrapCancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): Cancellable {
+  let prevented = false;
+  return {
+    preventDefault() { prevented = true; event.preventDefault(); },
+    get defaultPrevented() { return prevented || event.defaultPrevented === true; },
+  };
+}
+
+class ElectronPage implements PlatformPage {
+  constructor(readonly contents: WebContents) {}
+  get id(): number { return this.contents.id; }
+  loadURL(url: string): Promise<void> { return this.contents.loadURL(url); }
+  reload(): void { this.contents.reload(); }
+  getURL(): string { return this.contents.getURL(); }
+  isDestroyed(): boolean { return this.contents.isDestroyed(); }
+  send(channel: string, payload?: unknown): void { this.contents.send(channel, payload); }
+  executeJavaScript(code: string): Promise<unknown> { return this.contents.executeJavaScript(code); }
+  setZoomFactor(factor: number): void { this.contents.setZoomFactor(factor); }
+  setVisualZoomLevelLimits(min: number, max: number): Promise<void> { return this.contents.setVisualZoomLevelLimits(min, max); }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void {
+    this.contents.setWindowOpenHandler(({ url }) => {
+      const answer = handler({ url });
+      if (answer.action === "deny") return { action: "deny" };
+      return {
+        action: "allow",
+        overrideBrowserWindowOptions: { width: answer.options.width, height: answer.options.height, webPreferences: preferences(answer.options.page) },
+      };
+    });
+  }
+  on<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void {
+    const call = listener as (...args: unknown[]) => void;
+    const c = this.contents;
+    switch (event) {
+      case "will-navigate":
+        c.on("will-navigate", (e) => call(Object.assign(wrapCancellable(e), { url: e.url, isMainFrame: e.isMainFrame })));
+        break;
+      case "will-redirect":
+        c.on("will-redirect", (e) => call(Object.assign(wrapCancellable(e), { url: e.url, isMainFrame: e.isMainFrame })));
+        break;
+      case "will-attach-webview":
+        c.on("will-attach-webview", (e) => call(wrapCancellable(e)));
+        break;
+      case "did-fail-load":
+        c.on("did-fail-load", (_e, errorCode, errorDescription, url, isMainFrame) => call({ errorCode, errorDescription, url, isMainFrame }));
+        break;
+      case "did-finish-load":
+        c.on("did-finish-load", () => call());
+        break;
+      case "before-input":
+        c.on("before-input-event", (e, input) => call(Object.assign(wrapCancellable(e), {
+          type: input.type, key: input.key, control: input.control, meta: input.meta, alt: input.alt, shift: input.shift,
+        })));
+        break;
+      case "render-process-gone":
+        c.on("render-process-gone", (_e, details) => call({ reason: details.reason }));
+        break;
+      case "unresponsive":
+        c.on("unresponsive", () => call());
+        break;
+      case "destroyed":
+        c.on("destroyed", () => call());
+        break;
+    }
+  }
+}
+
+const pages = new WeakMap<WebContents, ElectronPage>();
+function pageOf(contents: WebContents): ElectronPage {
+  let page = pages.get(contents);
+  if (!page) {
+    page = new ElectronPage(contents);
+    pages.set(contents, page);
+  }
+  return page;
+}
+
+class ElectronWindow implements PlatformWindow {
+  readonly page: ElectronPage;
+  constructor(readonly window: BrowserWindow) { this.page = pageOf(window.webContents); }
+  get id(): number { return this.window.id; }
+  show(): void { this.window.show(); }
+  showInactive(): void { this.window.showInactive(); }
+  hide(): void { this.window.hide(); }
+  focus(): void { this.window.focus(); }
+  restore(): void { this.window.restore(); }
+  close(): void { this.window.close(); }
+  destroy(): void { this.window.destroy(); }
+  isMinimized(): boolean { return this.window.isMinimized(); }
+  isMaximized(): boolean { return this.window.isMaximized(); }
+  isFullScreen(): boolean { return this.window.isFullScreen(); }
+  isVisible(): boolean { return this.window.isVisible(); }
+  isDestroyed(): boolean { return this.window.isDestroyed(); }
+  getBounds(): Rectangle { return this.window.getBounds(); }
+  setBounds(bounds: Partial<Rectangle>): void { this.window.setBounds(bounds); }
+  setContentProtection(on: boolean): void { this.window.setContentProtection(on); }
+  setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver"): void { this.window.setAlwaysOnTop(on, level); }
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void { this.window.setVisibleOnAllWorkspaces(on, options); }
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
+    const call = listener as (...args: unknown[]) => void;
+    const w = this.window;
+    switch (event) {
+      case "close": w.on("close", (e) => call(wrapCancellable(e))); break;
+      case "ready-to-show": w.on("ready-to-show", () => call()); break;
+      case "show": w.on("show", () => call()); break;
+      case "closed": w.on("closed", () => call()); break;
+      case "moved": w.on("moved", () => call()); break;
+      case "resized": w.on("resized", () => call()); break;
+      case "session-end": w.on("session-end", () => call()); break;
+      case "focus": w.on("focus", () => call()); break;
+      case "blur": w.on("blur", () => call()); break;
+    }
+  }
+}
+
+const windows = new WeakMap<BrowserWindow, ElectronWindow>();
+function windowOf(window: BrowserWindow): ElectronWindow {
+  let wrapped = windows.get(window);
+  if (!wrapped) {
+    wrapped = new ElectronWindow(window);
+    windows.set(window, wrapped);
+  }
+  return wrapped;
+}
+
+const windowService: WindowService = {
+  create(options: WindowOptions): PlatformWindow {
+    const { page, ...rest } = options;
+    return windowOf(new BrowserWindow({ ...rest, webPreferences: preferences(page) }));
+  },
+  all: () => BrowserWindow.getAllWindows().map(windowOf),
+  onPageCreated: (listener) => { app.on("web-contents-created", (_e, contents) => listener(pageOf(contents))); },
+  onWindowCreated: (listener) => { app.on("browser-window-created", (_e, window) => listener(windowOf(window))); },
+  fromPage(page: PlatformPage): PlatformWindow | null {
+    const window = BrowserWindow.fromWebContents((page as ElectronPage).contents);
+    return window ? windowOf(window) : null;
+  },
+};
+
+const appService: AppService = {
+  get facts() {
+    return {
+      packaged: app.isPackaged,
+      version: app.getVersion(),
+      platform: process.platform,
+      arch: process.arch,
+      userData: app.getPath("userData"),
+      home: app.getPath("home"),
+      appPath: app.getAppPath(),
+      resources: process.resourcesPath,
+      execPath: process.execPath,
+      argv: [...process.argv],
+    };
+  },
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  onSecondInstance: (listener) => { app.on("second-instance", (_e, argv) => listener(argv)); },
+  setAppUserModelId: (id) => app.setAppUserModelId(id),
+  whenReady: () => app.whenReady(),
+  on(event: AppEvent, listener) {
+    app.on(event as "before-quit", (e: { preventDefault(): void }) => listener(e ?? { preventDefault() {} }));
+  },
+  onOpenUrl: (listener) => { app.on("open-url", (e, url) => listener(url, e)); },
+  quit: () => app.quit(),
+  exit: (code) => app.exit(code),
+  relaunch: (options) => app.relaunch({ args: options.args }),
+  setAsDefaultProtocolClient: (scheme, execPath, args) =>
+    execPath === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, execPath, args ?? []),
+  getLoginItem: (): LoginItem => {
+    const item = app.getLoginItemSettings();
+    return { openAtLogin: item.openAtLogin };
+  },
+  setLoginItem: (item) => app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: item.args }),
+  showAboutPanel: () => app.showAboutPanel(),
+  focus: (options) => app.focus(options),
+  getLocale: () => app.getLocale(),
+  getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+  setUiLanguage: (tag) => app.commandLine.appendSwitch("lang", tag),
+};
+
+const webSession: WebSession = {
+  setPermissionRequestHandler(handler) {
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const mediaTypes = "mediaTypes" in details ? (details.mediaTypes as string[] | undefined) : undefined;
+      handler(pageOf(contents), { permission, requestingUrl: details.requestingUrl ?? "", mediaTypes }, callback);
+    });
+  },
+  setPermissionCheckHandler(handler) {
+    session.defaultSession.setPermissionCheckHandler((contents, permission, origin) =>
+      handler(contents ? pageOf(contents) : null, permission, origin));
+  },
+  availableSpellCheckerLanguages: () => session.defaultSession.availableSpellCheckerLanguages,
+  setSpellCheckerLanguages: (languages) => session.defaultSession.setSpellCheckerLanguages(languages),
+};
+
+const appScheme: AppScheme = {
+  registerPrivileged(scheme) {
+    protocol.registerSchemesAsPrivileged([{ scheme, privileges: { standard: true, secure: true } }]);
+  },
+  handle(scheme, handler) {
+    protocol.handle(scheme, async (request) => {
+      const answer = await handler({ method: request.method, url: request.url });
+      const body = typeof answer.body === "string" ? answer.body : Buffer.from(answer.body);
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    });
+  },
+};
+
+function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): CallSender {
+  const frame = event.senderFrame;
+  return {
+    page: pageOf(event.sender),
+    isTopFrame: frame !== null && frame === event.sender.mainFrame,
+    frameUrl: frame?.url ?? "",
+  };
+}
+
+const pageCalls: PageCalls = {
+  handleSync(channel, handler) {
+    ipcMain.on(channel, (event, ...args) => { event.returnValue = handler(senderOf(event), ...args); });
+  },
+  handle(channel, handler) {
+    ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args));
+  },
+  on(channel, listener) {
+    ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args));
+  },
+};
+
+const notifications: NotificationService = {
+  isSupported: () => Notification.isSupported(),
+  create(options: NotificationOptions): PlatformNotification {
+    const n = new Notification({
+      title: options.title,
+      body: options.body,
+      silent: options.silent,
+      actions: (options.actions ?? []).map((text) => ({ type: "button" as const, text })),
+    });
+    return {
+      on(event: "click" | "close" | "action", listener: (...args: never[]) => void) {
+        const call = listener as (...args: unknown[]) => void;
+        if (event === "action") n.on("action", (_e, index) => call(index));
+        else if (event === "click") n.on("click", () => call());
+        else n.on("close", () => call());
+      },
+      show: () => n.show(),
+      close: () => n.close(),
+    };
+  },
+};
+
+const dialogs: DialogService = {
+  async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions) {
+    const window = parent ? (parent as ElectronWindow).window : null;
+    const answer = window ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
+    return { response: answer.response };
+  },
+  async pickFolder(parent: PlatformWindow | null, options: FolderPickerOptions) {
+    const properties: Array<"openDirectory" | "createDirectory"> = ["openDirectory"];
+    if (options.createFolders) properties.push("createDirectory");
+    const request = { title: options.title, defaultPath: options.defaultPath, properties };
+    const window = parent ? (parent as ElectronWindow).window : null;
+    const answer = window ? await dialog.showOpenDialog(window, request) : await dialog.showOpenDialog(request);
+    if (answer.canceled || answer.filePaths.length === 0) return { cancelled: true as const };
+    return { cancelled: false as const, path: answer.filePaths[0] };
+  },
+};
+
+const credentials: CredentialStore = {
+  isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+  backend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
+  encryptString: (text) => safeStorage.encryptString(text),
+  decryptString: (data) => safeStorage.decryptString(data),
+};
+
+const desktop: DesktopService = {
+  openExternal: (url) => shell.openExternal(url),
+  openPath: (file) => shell.openPath(file),
+  showItemInFolder: (file) => shell.showItemInFolder(file),
+  trashItem: (file) => shell.trashItem(file),
+  clipboard: {
+    readText: () => clipboard.readText(),
+    writeText: (text) => clipboard.writeText(text),
+    clear: async () => clipboard.clear(),
+    readSelection: async () => (process.platform === "linux" && clipboard.selection ? clipboard.selection.readText() : ""),
+  },
+};
+
+export const electronPlatform: Platform = {
+  kind: "electron",
+  app: appService,
+  windows: windowService,
+  session: webSession,
+  scheme: appScheme,
+  calls: pageCalls,
+  notifications,
+  dialogs,
+  credentials,
+  desktop,
+};

@@ -1,0 +1,483 @@
+/**
+ * The desktop shell's stand-in where none exists: this machine, CI and `npm start` here.
+ * It does for real what plain Node and the system's tools can do on Linux, keeps windows
+ * and pages as records a test can observe and drive, and never claims to encrypt a secret.
+ */
+import { EventEmitter } from "node:events";
+import { execFile, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type {
+  AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
+  DialogService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
+  PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
+  Rectangle, SchemeRequest, SchemeResponse, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
+} from "./types";
+
+export interface HeadlessOptions {
+  userData?: string;
+  home?: string;
+  appPath?: string;
+  version?: string;
+  packaged?: boolean;
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  /** The freedesktop trash folder (holding "files" and "info"); defaults to the user's. */
+  trashDir?: string;
+  /** Whether to run desktop tools (xdg-open, notify-send) where they exist. */
+  useSystemTools?: boolean;
+  /** Answers message boxes; by default the cancel button is pressed and the box is logged. */
+  answerMessageBox?: (options: MessageBoxOptions) => number;
+  answerFolderPicker?: (options: FolderPickerOptions) => string | null;
+  log?: (message: string) => void;
+}
+
+function cancellable(): Cancellable {
+  let prevented = false;
+  return {
+    preventDefault() { prevented = true; },
+    get defaultPrevented() { return prevented; },
+  };
+}
+
+function hasTool(name: string): boolean {
+  const dirs = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  return dirs.some((dir) => {
+    try {
+      fs.accessSync(path.join(dir, name), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+let nextId = 1;
+
+export class HeadlessPage implements PlatformPage {
+  readonly id = nextId++;
+  readonly loads: string[] = [];
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  readonly scripts: string[] = [];
+  zoom = 1;
+  openHandler: ((details: { url: string }) => WindowOpenAnswer) | null = null;
+  private url = "";
+  private destroyed = false;
+  private readonly events = new EventEmitter();
+
+  constructor(readonly options: PageOptions) {}
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.url = url;
+    this.events.emit("did-finish-load");
+  }
+  reload(): void { this.loads.push(this.url); }
+  getURL(): string { return this.url; }
+  isDestroyed(): boolean { return this.destroyed; }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error("page destroyed");
+    this.sent.push({ channel, payload });
+  }
+  async executeJavaScript(code: string): Promise<unknown> { this.scripts.push(code); return undefined; }
+  setZoomFactor(factor: number): void { this.zoom = factor; }
+  async setVisualZoomLevelLimits(): Promise<void> {}
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void { this.openHandler = handler; }
+  on<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  // --- test drivers -------------------------------------------------------------------
+  /** Plays a navigation of the page; answers whether the app let it go on. */
+  navigate(url: string, isMainFrame = true, kind: "will-navigate" | "will-redirect" = "will-navigate"): boolean {
+    const full = Object.assign(cancellable(), { url, isMainFrame });
+    this.events.emit(kind, full);
+    if (!full.defaultPrevented && isMainFrame) this.url = url;
+    return !full.defaultPrevented;
+  }
+  /** Plays the page asking for a new window. */
+  openWindow(url: string): WindowOpenAnswer {
+    return this.openHandler ? this.openHandler({ url }) : { action: "deny" };
+  }
+  emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+  /** Sets where the page is without a navigation event (a load the app started). */
+  setURL(url: string): void { this.url = url; }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("destroyed");
+  }
+}
+
+export class HeadlessWindow implements PlatformWindow {
+  readonly id = nextId++;
+  readonly page: HeadlessPage;
+  visible = false;
+  minimized = false;
+  focused = false;
+  contentProtected = false;
+  alwaysOnTop: { on: boolean; level?: string } = { on: false };
+  private destroyed = false;
+  private bounds: Rectangle;
+  private readonly events = new EventEmitter();
+
+  constructor(readonly options: WindowOptions) {
+    this.page = new HeadlessPage(options.page);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    if (options.show !== false) this.visible = true;
+  }
+
+  show(): void { this.visible = true; this.focused = true; this.events.emit("show"); }
+  showInactive(): void { this.visible = true; this.events.emit("show"); }
+  hide(): void { this.visible = false; this.focused = false; }
+  focus(): void { this.focused = true; this.events.emit("focus"); }
+  restore(): void { this.minimized = false; }
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.events.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.events.emit("closed");
+  }
+  isMinimized(): boolean { return this.minimized; }
+  isMaximized(): boolean { return false; }
+  isFullScreen(): boolean { return false; }
+  isVisible(): boolean { return this.visible; }
+  isDestroyed(): boolean { return this.destroyed; }
+  getBounds(): Rectangle { return { ...this.bounds }; }
+  setBounds(bounds: Partial<Rectangle>): void { this.bounds = { ...this.bounds, ...bounds }; }
+  setContentProtection(on: boolean): void { this.contentProtected = on; }
+  setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver"): void { this.alwaysOnTop = { on, level }; }
+  setVisibleOnAllWorkspaces(): void {}
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+}
+
+class HeadlessWindows implements WindowService {
+  readonly list: HeadlessWindow[] = [];
+  private readonly events = new EventEmitter();
+  create(options: WindowOptions): HeadlessWindow {
+    const window = new HeadlessWindow(options);
+    this.list.push(window);
+    this.events.emit("window", window);
+    this.events.emit("page", window.page);
+    return window;
+  }
+  all(): HeadlessWindow[] { return this.list.filter((w) => !w.isDestroyed()); }
+  onPageCreated(listener: Listener<[page: PlatformPage]>): void { this.events.on("page", listener); }
+  onWindowCreated(listener: Listener<[window: PlatformWindow]>): void { this.events.on("window", listener); }
+  fromPage(page: PlatformPage): HeadlessWindow | null { return this.list.find((w) => w.page === page) ?? null; }
+}
+
+class HeadlessApp implements AppService {
+  readonly facts: AppFacts;
+  readonly events = new EventEmitter();
+  readonly relaunches: Array<{ args: string[] }> = [];
+  readonly protocolClients: Array<{ scheme: string; execPath?: string; args?: string[] }> = [];
+  quitRequested = false;
+  exitCode: number | null = null;
+  appUserModelId: string | null = null;
+  uiLanguage: string | null = null;
+  preferredLanguages: string[] = ["en-US"];
+  engineLocale = "en-US";
+  locked = false;
+  private loginItem: LoginItem = { openAtLogin: false };
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+
+  constructor(facts: AppFacts) { this.facts = facts; }
+
+  requestSingleInstanceLock(): boolean { this.locked = true; return true; }
+  onSecondInstance(listener: Listener<[argv: string[]]>): void { this.events.on("second-instance", listener); }
+  setAppUserModelId(id: string): void { this.appUserModelId = id; }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  on(event: AppEvent, listener: Listener<[event: { preventDefault(): void }]>): void { this.events.on(event, listener); }
+  onOpenUrl(listener: Listener<[url: string, event: { preventDefault(): void }]>): void { this.events.on("open-url", listener); }
+  quit(): void {
+    if (this.quitRequested) return;
+    const before = cancellable();
+    this.events.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.quitRequested = true;
+    this.events.emit("will-quit", cancellable());
+  }
+  exit(code: number): void { this.exitCode = code; this.quitRequested = true; }
+  relaunch(options: { args: string[] }): void { this.relaunches.push({ args: [...options.args] }); }
+  setAsDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean {
+    this.protocolClients.push({ scheme, execPath, args });
+    return true;
+  }
+  getLoginItem(): LoginItem { return { ...this.loginItem }; }
+  setLoginItem(item: LoginItem): void { this.loginItem = { ...item }; }
+  showAboutPanel(): void {}
+  focus(): void {}
+  getLocale(): string { return this.engineLocale; }
+  getPreferredSystemLanguages(): string[] { return [...this.preferredLanguages]; }
+  setUiLanguage(tag: string): void { this.uiLanguage = tag; }
+
+  // --- test drivers -------------------------------------------------------------------
+  markReady(): void {
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  emit(event: string, ...args: unknown[]): void { this.events.emit(event, ...args); }
+}
+
+class HeadlessSession implements WebSession {
+  requestHandler: ((page: PlatformPage, request: PermissionRequest, grant: (allowed: boolean) => void) => void) | null = null;
+  checkHandler: ((page: PlatformPage | null, permission: string, origin: string) => boolean) | null = null;
+  spellLanguages: string[] = [];
+  available = ["en-US", "en-GB", "es", "fr", "de", "pt-BR", "ko", "vi", "ar"];
+  setPermissionRequestHandler(handler: HeadlessSession["requestHandler"] & object): void { this.requestHandler = handler; }
+  setPermissionCheckHandler(handler: HeadlessSession["checkHandler"] & object): void { this.checkHandler = handler; }
+  availableSpellCheckerLanguages(): string[] { return [...this.available]; }
+  setSpellCheckerLanguages(languages: string[]): void { this.spellLanguages = [...languages]; }
+  /** Plays a page asking for a permission; resolves to the handler's answer. */
+  request(page: PlatformPage, request: PermissionRequest): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (!this.requestHandler) return resolve(false);
+      this.requestHandler(page, request, resolve);
+    });
+  }
+}
+
+class HeadlessScheme implements AppScheme {
+  readonly privileged: string[] = [];
+  readonly handlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  registerPrivileged(scheme: string): void { this.privileged.push(scheme); }
+  handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void { this.handlers.set(scheme, handler); }
+  /** Plays a page fetching an address of a handled scheme. */
+  fetch(url: string, method = "GET"): Promise<SchemeResponse> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    const handler = this.handlers.get(scheme);
+    if (!handler) return Promise.resolve({ status: 404, headers: {}, body: "" });
+    return handler({ method, url });
+  }
+}
+
+type CallHandler = (sender: CallSender, ...args: unknown[]) => unknown;
+
+class HeadlessCalls implements PageCalls {
+  readonly sync = new Map<string, CallHandler>();
+  readonly handlers = new Map<string, CallHandler>();
+  readonly listeners = new Map<string, Array<(sender: CallSender, ...args: unknown[]) => void>>();
+  handleSync(channel: string, handler: CallHandler): void { this.sync.set(channel, handler); }
+  handle(channel: string, handler: CallHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is registered already`);
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: (sender: CallSender, ...args: unknown[]) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+  // --- test drivers: a page making calls ------------------------------------------------
+  invokeSync(channel: string, sender: CallSender, ...args: unknown[]): unknown {
+    const handler = this.sync.get(channel);
+    if (!handler) throw new Error(`no synchronous handler for ${channel}`);
+    return handler(sender, ...args);
+  }
+  async invoke(channel: string, sender: CallSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, ...structuredClone(args));
+  }
+  post(channel: string, sender: CallSender, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...structuredClone(args));
+  }
+}
+
+export class HeadlessNotification implements PlatformNotification {
+  shown = false;
+  closed = false;
+  private readonly events = new EventEmitter();
+  constructor(readonly options: NotificationOptions, private readonly onShow: (n: HeadlessNotification) => void) {}
+  on(event: "click" | "close" | "action", listener: (...args: never[]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  show(): void { this.shown = true; this.onShow(this); }
+  close(): void { this.closed = true; this.events.emit("close"); }
+  // --- test drivers
+  click(): void { this.events.emit("click"); }
+  action(index: number): void { this.events.emit("action", index); }
+}
+
+class HeadlessNotifications implements NotificationService {
+  readonly shown: HeadlessNotification[] = [];
+  constructor(private readonly tools: boolean) {}
+  isSupported(): boolean { return true; }
+  create(options: NotificationOptions): HeadlessNotification {
+    return new HeadlessNotification({ ...options, actions: options.actions ? [...options.actions] : undefined }, (n) => {
+      this.shown.push(n);
+      if (this.tools && hasTool("notify-send")) {
+        execFile("notify-send", ["--app-name=Ovani", "--", n.options.title, n.options.body], () => {});
+      }
+    });
+  }
+}
+
+class HeadlessDialogs implements DialogService {
+  readonly boxes: Array<{ parent: PlatformWindow | null; options: MessageBoxOptions; response: number }> = [];
+  readonly pickers: FolderPickerOptions[] = [];
+  constructor(
+    public answerMessageBox: ((options: MessageBoxOptions) => number) | null,
+    public answerFolderPicker: ((options: FolderPickerOptions) => string | null) | null,
+    private readonly log: (message: string) => void,
+  ) {}
+  async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    let response: number;
+    if (this.answerMessageBox) {
+      response = this.answerMessageBox(options);
+    } else {
+      response = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+      this.log(`message box answered with its cancel button: ${options.message}`);
+    }
+    this.boxes.push({ parent, options, response });
+    return { response };
+  }
+  async pickFolder(_parent: PlatformWindow | null, options: FolderPickerOptions): Promise<{ cancelled: true } | { cancelled: false; path: string }> {
+    this.pickers.push(options);
+    const picked = this.answerFolderPicker ? this.answerFolderPicker(options) : null;
+    return picked === null ? { cancelled: true } : { cancelled: false, path: picked };
+  }
+}
+
+/** No keyring here: encryption is never claimed, so the session token stays in memory. */
+class HeadlessCredentials implements CredentialStore {
+  isEncryptionAvailable(): boolean { return false; }
+  backend(): string | null { return process.platform === "linux" ? "basic_text" : null; }
+  encryptString(_text: string): Buffer { throw new Error("encryption is not available"); }
+  decryptString(_data: Buffer): string { throw new Error("encryption is not available"); }
+}
+
+class MemoryClipboard implements Clipboard {
+  text = "";
+  selection = "";
+  async readText(): Promise<string> { return this.text; }
+  async writeText(text: string): Promise<void> { this.text = text; }
+  async clear(): Promise<void> { this.text = ""; }
+  async readSelection(): Promise<string> { return this.selection; }
+}
+
+/** The freedesktop trash layout: the file moves to "files", its origin is written to "info". */
+export function trashInto(trashDir: string, file: string, now: Date = new Date()): string {
+  const files = path.join(trashDir, "files");
+  const info = path.join(trashDir, "info");
+  fs.mkdirSync(files, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(info, { recursive: true, mode: 0o700 });
+  const base = path.basename(file);
+  const ext = path.extname(base);
+  const stem = ext && ext !== base ? base.slice(0, -ext.length) : base;
+  for (let n = 1; n < 10000; n++) {
+    const name = n === 1 ? base : `${stem}.${n}${ext}`;
+    const infoFile = path.join(info, `${name}.trashinfo`);
+    let fd: number;
+    try {
+      // The info file is the reservation of the name, made exclusively so two trashings never meet.
+      fd = fs.openSync(infoFile, "wx", 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw err;
+    }
+    const stamp = now.toISOString().slice(0, 19);
+    const encoded = file.split("/").map(encodeURIComponent).join("/");
+    fs.writeSync(fd, `[Trash Info]\nPath=${encoded}\nDeletionDate=${stamp}\n`);
+    fs.closeSync(fd);
+    try {
+      fs.renameSync(file, path.join(files, name));
+    } catch (err) {
+      fs.rmSync(infoFile, { force: true });
+      throw err;
+    }
+    return path.join(files, name);
+  }
+  throw new Error("the trash is full");
+}
+
+class HeadlessDesktop implements DesktopService {
+  readonly opened: string[] = [];
+  readonly openedFiles: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly trashed: string[] = [];
+  readonly clipboard = new MemoryClipboard();
+  constructor(private readonly trashDir: string, private readonly tools: boolean) {}
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    if (this.tools && hasTool("xdg-open")) {
+      const child = execFile("xdg-open", [url], () => {});
+      child.unref();
+    }
+  }
+  async openPath(file: string): Promise<string> {
+    this.openedFiles.push(file);
+    if (!fs.existsSync(file)) return "no such file";
+    if (this.tools && hasTool("xdg-open")) {
+      const result = spawnSync("xdg-open", [file], { timeout: 10_000 });
+      return result.status === 0 ? "" : "could not open the file";
+    }
+    return "";
+  }
+  showItemInFolder(file: string): void { this.shownInFolder.push(file); }
+  async trashItem(file: string): Promise<void> {
+    trashInto(this.trashDir, file);
+    this.trashed.push(file);
+  }
+}
+
+export class HeadlessPlatform implements Platform {
+  readonly kind = "headless" as const;
+  readonly app: HeadlessApp;
+  readonly windows = new HeadlessWindows();
+  readonly session = new HeadlessSession();
+  readonly scheme = new HeadlessScheme();
+  readonly calls = new HeadlessCalls();
+  readonly notifications: HeadlessNotifications;
+  readonly dialogs: HeadlessDialogs;
+  readonly credentials = new HeadlessCredentials();
+  readonly desktop: HeadlessDesktop;
+
+  constructor(options: HeadlessOptions = {}) {
+    const home = options.home ?? os.homedir();
+    const dataHome = process.env.XDG_DATA_HOME || path.join(home, ".local", "share");
+    const configHome = process.env.XDG_CONFIG_HOME || path.join(home, ".config");
+    const tools = options.useSystemTools ?? false;
+    const log = options.log ?? (() => {});
+    const appPath = options.appPath ?? path.resolve(__dirname, "..", "..", "..");
+    this.app = new HeadlessApp({
+      packaged: options.packaged ?? false,
+      version: options.version ?? "0.0.0",
+      platform: options.platform ?? process.platform,
+      arch: process.arch,
+      userData: options.userData ?? path.join(configHome, "Ovani"),
+      home,
+      appPath,
+      resources: appPath,
+      execPath: process.execPath,
+      argv: options.argv ?? [...process.argv],
+    });
+    this.notifications = new HeadlessNotifications(tools);
+    this.dialogs = new HeadlessDialogs(options.answerMessageBox ?? null, options.answerFolderPicker ?? null, log);
+    this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools);
+  }
+}
+
+/** A page-to-main call's sender, for tests that play a page. */
+export function senderOf(page: PlatformPage, isTopFrame = true, frameUrl = page.getURL()): CallSender {
+  return { page, isTopFrame, frameUrl };
+}

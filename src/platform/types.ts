@@ -1,0 +1,308 @@
+/**
+ * What the app needs of a desktop shell, and nothing else. The shapes stay close to the
+ * real shell's so that its adapter is a thin translation; the headless layer implements
+ * the same shapes for machines without one.
+ */
+
+export type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+// ---------------------------------------------------------------------------------------
+// App and lifecycle
+
+export type AppEvent = "before-quit" | "will-quit" | "window-all-closed" | "activate" | "browser-window-focus";
+
+export interface AppFacts {
+  packaged: boolean;
+  version: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  userData: string;
+  home: string;
+  /** The folder of the app's own code. */
+  appPath: string;
+  resources: string;
+  execPath: string;
+  argv: string[];
+}
+
+export interface LoginItem {
+  openAtLogin: boolean;
+  args?: string[];
+}
+
+export interface AppService {
+  readonly facts: AppFacts;
+  requestSingleInstanceLock(): boolean;
+  /** A second start's full command line, delivered to the running instance. */
+  onSecondInstance(listener: Listener<[argv: string[]]>): void;
+  setAppUserModelId(id: string): void;
+  whenReady(): Promise<void>;
+  on(event: AppEvent, listener: Listener<[event: { preventDefault(): void }]>): void;
+  /** A link of a registered scheme opened by the system (macOS). */
+  onOpenUrl(listener: Listener<[url: string, event: { preventDefault(): void }]>): void;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(options: { args: string[] }): void;
+  /** Registers as the default handler of a link scheme; a development run names its launcher and script. */
+  setAsDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean;
+  getLoginItem(): LoginItem;
+  setLoginItem(item: LoginItem): void;
+  showAboutPanel(): void;
+  focus(options?: { steal: boolean }): void;
+  /** The engine's interface language. */
+  getLocale(): string;
+  getPreferredSystemLanguages(): string[];
+  /** Switches the engine's interface language; only before ready. */
+  setUiLanguage(tag: string): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Windows and their pages
+
+export type PreloadKind = "web" | "tool" | "none";
+
+export interface PageOptions {
+  preload: PreloadKind;
+  /** Extra arguments handed to the preload (the service origin, for one). */
+  preloadArgs?: string[];
+  contextIsolation: boolean;
+  sandbox: boolean;
+  nodeIntegration: false;
+  webSecurity: boolean;
+  spellcheck?: boolean;
+  javascript?: boolean;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  show?: boolean;
+  autoHideMenuBar?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  skipTaskbar?: boolean;
+  enableLargerThanScreen?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  backgroundColor?: string;
+  page: PageOptions;
+}
+
+export interface Rectangle { x: number; y: number; width: number; height: number }
+
+export interface Cancellable { preventDefault(): void; readonly defaultPrevented: boolean }
+
+export interface NavigationEvent extends Cancellable { url: string; isMainFrame: boolean }
+export interface LoadFailure { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }
+export interface InputEvent extends Cancellable { type: string; key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean }
+
+export type WindowOpenAnswer =
+  | { action: "deny" }
+  | { action: "allow"; options: { width: number; height: number; page: PageOptions } };
+
+export interface PageEvents {
+  "will-navigate": [event: NavigationEvent];
+  "will-redirect": [event: NavigationEvent];
+  "will-attach-webview": [event: Cancellable];
+  "did-fail-load": [failure: LoadFailure];
+  "did-finish-load": [];
+  "before-input": [event: InputEvent];
+  "render-process-gone": [details: { reason: string }];
+  unresponsive: [];
+  destroyed: [];
+}
+
+export interface PlatformPage {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  isDestroyed(): boolean;
+  send(channel: string, payload?: unknown): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  setZoomFactor(factor: number): void;
+  setVisualZoomLevelLimits(min: number, max: number): Promise<void>;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void;
+  on<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): void;
+}
+
+export interface WindowEvents {
+  "ready-to-show": [];
+  show: [];
+  close: [event: Cancellable];
+  closed: [];
+  moved: [];
+  resized: [];
+  "session-end": [];
+  focus: [];
+  blur: [];
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: PlatformPage;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  setContentProtection(on: boolean): void;
+  setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver"): void;
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
+}
+
+export interface WindowService {
+  create(options: WindowOptions): PlatformWindow;
+  all(): PlatformWindow[];
+  /** Every page the shell creates, the app's own and those the web app opens. */
+  onPageCreated(listener: Listener<[page: PlatformPage]>): void;
+  onWindowCreated(listener: Listener<[window: PlatformWindow]>): void;
+  fromPage(page: PlatformPage): PlatformWindow | null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Web session, app page scheme, page-to-main calls
+
+export interface PermissionRequest {
+  permission: string;
+  requestingUrl: string;
+  mediaTypes?: string[];
+}
+
+export interface WebSession {
+  setPermissionRequestHandler(handler: (page: PlatformPage, request: PermissionRequest, grant: (allowed: boolean) => void) => void): void;
+  setPermissionCheckHandler(handler: (page: PlatformPage | null, permission: string, origin: string) => boolean): void;
+  availableSpellCheckerLanguages(): string[];
+  setSpellCheckerLanguages(languages: string[]): void;
+}
+
+export interface SchemeRequest { method: string; url: string }
+export interface SchemeResponse { status: number; headers: Record<string, string>; body: string | Uint8Array }
+
+export interface AppScheme {
+  /** Before ready: the scheme counts as standard and secure. */
+  registerPrivileged(scheme: string): void;
+  handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
+}
+
+/** Who made a page-to-main call. */
+export interface CallSender {
+  page: PlatformPage;
+  isTopFrame: boolean;
+  frameUrl: string;
+}
+
+export interface PageCalls {
+  /** A synchronous call whose return value the page waits for. */
+  handleSync(channel: string, handler: (sender: CallSender, ...args: unknown[]) => unknown): void;
+  handle(channel: string, handler: (sender: CallSender, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (sender: CallSender, ...args: unknown[]) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Notifications and dialogs
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** Action buttons; only where the system offers them. */
+  actions?: string[];
+  silent?: boolean;
+}
+
+export interface PlatformNotification {
+  on(event: "click" | "close", listener: Listener): void;
+  on(event: "action", listener: Listener<[index: number]>): void;
+  show(): void;
+  close(): void;
+}
+
+export interface NotificationService {
+  isSupported(): boolean;
+  create(options: NotificationOptions): PlatformNotification;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  message: string;
+  detail?: string;
+}
+
+export interface FolderPickerOptions {
+  title?: string;
+  defaultPath?: string;
+  createFolders?: boolean;
+}
+
+export interface DialogService {
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  pickFolder(parent: PlatformWindow | null, options: FolderPickerOptions): Promise<{ cancelled: true } | { cancelled: false; path: string }>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Credentials and desktop integration
+
+export interface CredentialStore {
+  isEncryptionAvailable(): boolean;
+  /** Linux only: the name of the secret store's backend; null elsewhere. */
+  backend(): string | null;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  clear(): Promise<void>;
+  /** The desktop's primary selection (Linux); "" elsewhere. */
+  readSelection(): Promise<string>;
+}
+
+export interface DesktopService {
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default app: "" on success, else the error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+  readonly clipboard: Clipboard;
+}
+
+// ---------------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly kind: "electron" | "headless";
+  readonly app: AppService;
+  readonly windows: WindowService;
+  readonly session: WebSession;
+  readonly scheme: AppScheme;
+  readonly calls: PageCalls;
+  readonly notifications: NotificationService;
+  readonly dialogs: DialogService;
+  readonly credentials: CredentialStore;
+  readonly desktop: DesktopService;
+}
