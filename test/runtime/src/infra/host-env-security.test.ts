@@ -14,7 +14,7 @@ test("the policy data has its documented shape", () => {
   assert.equal(new Set(DATA.allowedInheritedOverrideOnlyKeys).size, 28);
   assert.equal([...everywhere].filter((k) => override.has(k)).length, 15);
   assert.ok(DATA.allowedInheritedOverrideOnlyKeys!.every((k) => override.has(k)));
-  for (const list of Object.values(DATA)) assert.ok(list!.every((k) => k === k.toUpperCase()));
+  for (const list of Object.values(DATA) as string[][]) assert.ok(list.every((k) => k === k.toUpperCase()));
   assert.deepEqual(DATA.blockedOverridePrefixes, ["GIT_CONFIG_", "NPM_CONFIG_", "CARGO_REGISTRIES_", "TF_VAR_"]);
   assert.deepEqual(DATA.blockedPrefixes, ["DYLD_", "LD_", "BASH_FUNC_"]);
 });
