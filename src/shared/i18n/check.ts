@@ -1,0 +1,138 @@
+import type { Catalogue } from "./catalogue";
+import { branches, matching, pluralCategories, readBranches } from "./format";
+import en from "./messages/en";
+
+/**
+ * What every catalogue must satisfy against the English one, as a list of problems (empty
+ * when it is sound). Tests run it over every catalogue, so a translation that drops a
+ * placeholder, a line break or a plural category is caught before it reaches a dialog.
+ */
+export function checkCatalogue(catalogue: Catalogue, tag: string, reference: Catalogue = en): string[] {
+  const problems: string[] = [];
+  const keys = Object.keys(catalogue);
+  const wanted = Object.keys(reference);
+  for (const key of wanted) if (!keys.includes(key)) problems.push(`missing key ${key}`);
+  for (const key of keys) if (!wanted.includes(key)) problems.push(`unknown key ${key}`);
+  if (problems.length === 0 && keys.some((key, i) => key !== wanted[i])) problems.push("keys are not in the English order");
+
+  for (const key of wanted) {
+    const text = catalogue[key];
+    const english = reference[key];
+    if (typeof text !== "string") continue;
+    const say = (problem: string): void => {
+      problems.push(`${key}: ${problem}`);
+    };
+    if (text.length === 0) say("empty text");
+    for (const problem of textProblems(text)) say(problem);
+    if (!bracesBalance(text)) {
+      say("unbalanced braces");
+      continue;
+    }
+    const mine = groupsOf(text);
+    const theirs = groupsOf(english);
+    if (mine.names.join(",") !== theirs.names.join(",")) {
+      say(`placeholders ${mine.names.join(",") || "none"} where English has ${theirs.names.join(",") || "none"}`);
+    }
+    for (const form of mine.plurals) for (const problem of pluralProblems(form, tag)) say(problem);
+    if (lineShape(text) !== lineShape(english)) say("line breaks differ from English");
+    for (const mark of ["…", "›", " · "]) {
+      if (count(text, mark) !== count(english, mark)) say(`"${mark}" stands ${count(text, mark)} times, in English ${count(english, mark)}`);
+    }
+    if (english.includes("Ovani") && !text.includes("Ovani")) say("does not name Ovani");
+  }
+  return problems;
+}
+
+function count(text: string, part: string): number {
+  return text.split(part).length - 1;
+}
+
+// Direction controls and zero-width characters: direction comes from the locale alone.
+const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2060\u2066-\u2069\u061C\uFEFF]/u;
+
+function textProblems(text: string): string[] {
+  const problems: string[] = [];
+  if (text.normalize("NFC") !== text) problems.push("not in NFC");
+  if (/[\uD800-\uDFFF]/.test(text)) problems.push("a character beyond the Basic Multilingual Plane");
+  if (/[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/.test(text)) problems.push("a control character");
+  if (INVISIBLE.test(text)) problems.push("a direction or zero-width character");
+  if (/ {2}/.test(text)) problems.push("two spaces in a row");
+  if (text.split("\n").some((line) => line !== line.trim())) problems.push("white space at the start or end of a line");
+  return problems;
+}
+
+function bracesBalance(text: string): boolean {
+  let depth = 0;
+  for (const c of text) {
+    if (c === "{") depth++;
+    else if (c === "}" && --depth < 0) return false;
+  }
+  return depth === 0;
+}
+
+interface Groups {
+  /** Placeholder names, "name" or "name(plural)", sorted. */
+  names: string[];
+  plurals: string[];
+}
+
+const SIMPLE = /^\s*([\p{L}\p{N}_]+)\s*$/u;
+const PLURAL = /^\s*([\p{L}\p{N}_]+)\s*,\s*plural\s*,([\s\S]*)$/u;
+
+function groupsOf(text: string): Groups {
+  const names: string[] = [];
+  const plurals: string[] = [];
+  const walk = (part: string): void => {
+    let at = 0;
+    for (;;) {
+      const open = part.indexOf("{", at);
+      if (open < 0) return;
+      const close = matching(part, open);
+      if (close < 0) return;
+      const body = part.slice(open + 1, close);
+      const simple = SIMPLE.exec(body);
+      const plural = PLURAL.exec(body);
+      if (simple) names.push(simple[1]);
+      else if (plural) {
+        names.push(`${plural[1]}(plural)`);
+        plurals.push(plural[2]);
+        for (const branch of branches(plural[2])) walk(branch.text);
+      } else names.push(`{${body}}`);
+      at = close + 1;
+    }
+  };
+  walk(text);
+  return { names: names.sort(), plurals };
+}
+
+// Whole numbers the app may count, and two large ones that reach "many" where it exists.
+const SAMPLE_COUNTS = [...Array.from({ length: 1000 }, (_, i) => i + 1), 1_000_000, 2_000_000];
+
+function pluralProblems(form: string, tag: string): string[] {
+  const problems: string[] = [];
+  const { branches: found, end } = readBranches(form);
+  const selectors = found.map((b) => b.selector);
+  const wanted = pluralCategories(tag);
+  if (selectors.join(",") !== wanted.join(",")) problems.push(`plural branches ${selectors.join(",")} where ${tag} has ${wanted.join(",")}`);
+  const rules = new Intl.PluralRules(tag);
+  for (const branch of found) {
+    const covers = SAMPLE_COUNTS.filter((n) => rules.select(n) === branch.selector).length;
+    // "#" belongs exactly in the branches that stand for more than one count.
+    const needsNumber = covers > 1;
+    if (needsNumber !== branch.text.includes("#")) {
+      problems.push(needsNumber ? `plural branch ${branch.selector} lacks "#"` : `plural branch ${branch.selector} shows "#"`);
+    }
+    if (branch.text.trim().length === 0) problems.push(`plural branch ${branch.selector} is empty`);
+  }
+  if (found.length === 0) problems.push("a plural form without branches");
+  else if (form.slice(end).trim().length > 0) problems.push("text after the plural branches");
+  return problems;
+}
+
+/** Which lines are empty and which placeholders stand on each: line breaks must match that. */
+function lineShape(text: string): string {
+  return text
+    .split("\n")
+    .map((line) => (line.length === 0 ? "" : "text" + (line.match(/\{[\p{L}\p{N}_]+\}/gu) ?? []).sort().join("")))
+    .join("|");
+}
