@@ -221,24 +221,31 @@ export function denylist(
  */
 interface Prepared {
   entries: string[];
+  platform: NodeJS.Platform;
   folded: string[];
-  /** `grantable` answers by real grant path, for one home and platform (pure, so safe to keep). */
-  verdicts: Map<string, boolean>;
-  verdictKey: string;
+  /**
+   * `grantable` verdicts by real grant path, for the home folder named in `verdictHome`. A
+   * verdict is a pure function of the real path, this list and the home forms, so keeping it
+   * resolves nothing ahead: every grant is still resolved on every check, and only the string
+   * work on its result is kept. The home's own real path is taken when a verdict is made.
+   */
+  verdictHome: string;
+  verdicts: Map<string, { usable: boolean; folded: string }>;
 }
 const prepared = new WeakMap<readonly string[], Prepared>();
 const MAX_VERDICTS = 1000;
 
 function prepare(deny: readonly string[], platform: NodeJS.Platform): Prepared {
   const known = prepared.get(deny);
-  if (known && known.entries.length === deny.length && known.entries.every((e, i) => e === deny[i])) {
-    if (known.verdictKey.startsWith(platform + "\u0000")) return known;
+  if (known && known.platform === platform && known.entries.length === deny.length && known.entries.every((e, i) => e === deny[i])) {
+    return known;
   }
   const fresh: Prepared = {
     entries: [...deny],
+    platform,
     folded: deny.filter((e) => typeof e === "string").map((e) => comparable(e, platform)),
+    verdictHome: "",
     verdicts: new Map(),
-    verdictKey: platform + "\u0000",
   };
   prepared.set(deny, fresh);
   return fresh;
@@ -328,12 +335,12 @@ export function guard(
   }
 
   // The most specific usable grant decides; a grant whose own real path may not be granted counts for nothing.
-  const homes = foldedHomes(seam.home ?? os.homedir(), platform, real);
-  const verdictKey = platform + "\u0000" + homes.join("\u0000");
-  if (deniedForms.verdictKey !== verdictKey || deniedForms.verdicts.size > MAX_VERDICTS) {
+  const home = seam.home ?? os.homedir();
+  if (deniedForms.verdictHome !== home || deniedForms.verdicts.size > MAX_VERDICTS) {
     deniedForms.verdicts.clear();
-    deniedForms.verdictKey = verdictKey;
+    deniedForms.verdictHome = home;
   }
+  let homes: string[] | undefined;
   let best: { grant: FolderGrant; real: string } | undefined;
   for (const grant of grants) {
     let grantReal: string;
@@ -344,13 +351,13 @@ export function guard(
     }
     if (typeof grantReal !== "string") continue;
     if (best !== undefined && grantReal.length <= best.real.length) continue;
-    let usable = deniedForms.verdicts.get(grantReal);
-    if (usable === undefined) {
-      usable = judgeGrantable(grantReal, deniedForms, homes, platform);
-      deniedForms.verdicts.set(grantReal, usable);
+    let verdict = deniedForms.verdicts.get(grantReal);
+    if (verdict === undefined) {
+      homes ??= foldedHomes(home, platform, real);
+      verdict = { usable: judgeGrantable(grantReal, deniedForms, homes, platform), folded: comparable(grantReal, platform) };
+      deniedForms.verdicts.set(grantReal, verdict);
     }
-    if (!usable) continue;
-    if (contains(comparable(grantReal, platform), folded, P.sep)) best = { grant, real: grantReal };
+    if (verdict.usable && contains(verdict.folded, folded, P.sep)) best = { grant, real: grantReal };
   }
 
   if (best === undefined) return refuse("FORBIDDEN", "path.outsideGrants");
