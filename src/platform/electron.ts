@@ -4,7 +4,7 @@
  */
 import path from "node:path";
 import {
-  app, BrowserWindow, clipboard, dialog, ipcMain, Notification, protocol, safeStorage, session, shell,
+  app, BrowserWindow, clipboard, dialog, ipcMain, Notification, protocol, safeStorage, session, shell, systemPreferences,
   type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
 } from "electron";
 import type {
@@ -131,6 +131,7 @@ class ElectronWindow implements PlatformWindow {
   setContentProtection(on: boolean): void { this.window.setContentProtection(on); }
   setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver"): void { this.window.setAlwaysOnTop(on, level); }
   setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void { this.window.setVisibleOnAllWorkspaces(on, options); }
+  getNativeWindowHandle(): Buffer { return this.window.getNativeWindowHandle(); }
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
     const call = listener as (...args: unknown[]) => void;
     const w = this.window;
@@ -210,6 +211,12 @@ const appService: AppService = {
   getLocale: () => app.getLocale(),
   getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
   setUiLanguage: (tag) => app.commandLine.appendSwitch("lang", tag),
+  getAppLanguagePreference: () => {
+    const value: unknown = systemPreferences.getUserDefault("AppleLanguages", "array");
+    return Array.isArray(value) && typeof value[0] === "string" ? value[0] : "";
+  },
+  setAppLanguagePreference: (languages) => systemPreferences.setUserDefault("AppleLanguages", "array", languages),
+  removeAppLanguagePreference: () => systemPreferences.removeUserDefault("AppleLanguages"),
 };
 
 const webSession: WebSession = {

@@ -12,7 +12,7 @@ import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
-  Rectangle, SchemeRequest, SchemeResponse, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
+  Rectangle, SchemeRequest, SchemeResponse, TaskDialogPort, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
 } from "./types";
 
 export interface HeadlessOptions {
@@ -30,6 +30,8 @@ export interface HeadlessOptions {
   /** Answers message boxes; by default the cancel button is pressed and the box is logged. */
   answerMessageBox?: (options: MessageBoxOptions) => number;
   answerFolderPicker?: (options: FolderPickerOptions) => string | null;
+  /** A stand-in for the Windows task dialog's foreign-function port; none by default. */
+  taskDialog?: TaskDialogPort;
   log?: (message: string) => void;
 }
 
@@ -158,6 +160,11 @@ export class HeadlessWindow implements PlatformWindow {
   setContentProtection(on: boolean): void { this.contentProtected = on; }
   setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver"): void { this.alwaysOnTop = { on, level }; }
   setVisibleOnAllWorkspaces(): void {}
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(0x10000 + this.id));
+    return handle;
+  }
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
@@ -230,6 +237,12 @@ class HeadlessApp implements AppService {
   getLocale(): string { return this.engineLocale; }
   getPreferredSystemLanguages(): string[] { return [...this.preferredLanguages]; }
   setUiLanguage(tag: string): void { this.uiLanguage = tag; }
+  /** The per-app language preference; `holdsWrites` false plays a preference that will not keep a value. */
+  appLanguages: string[] | null = null;
+  holdsWrites = true;
+  getAppLanguagePreference(): string { return this.appLanguages?.[0] ?? ""; }
+  setAppLanguagePreference(languages: string[]): void { if (this.holdsWrites) this.appLanguages = [...languages]; }
+  removeAppLanguagePreference(): void { this.appLanguages = null; }
 
   // --- test drivers -------------------------------------------------------------------
   markReady(): void {
@@ -451,8 +464,10 @@ export class HeadlessPlatform implements Platform {
   readonly dialogs: HeadlessDialogs;
   readonly credentials = new HeadlessCredentials();
   readonly desktop: HeadlessDesktop;
+  readonly taskDialog?: TaskDialogPort;
 
   constructor(options: HeadlessOptions = {}) {
+    if (options.taskDialog) this.taskDialog = options.taskDialog;
     const home = options.home ?? os.homedir();
     const dataHome = process.env.XDG_DATA_HOME || path.join(home, ".local", "share");
     const configHome = process.env.XDG_CONFIG_HOME || path.join(home, ".config");

@@ -54,6 +54,12 @@ export interface AppService {
   getPreferredSystemLanguages(): string[];
   /** Switches the engine's interface language; only before ready. */
   setUiLanguage(tag: string): void;
+  /** macOS per-app language preference (`AppleLanguages`): its first entry, "" when absent or unreadable. */
+  getAppLanguagePreference(): string;
+  /** Writes the per-app language preference (macOS); the caller reads it back to know it held. */
+  setAppLanguagePreference(languages: string[]): void;
+  /** Removes the per-app language preference (macOS). */
+  removeAppLanguagePreference(): void;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -169,6 +175,8 @@ export interface PlatformWindow {
   setContentProtection(on: boolean): void;
   setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver"): void;
   setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** The system's handle of the window (HWND on Windows, 8 bytes little-endian there). */
+  getNativeWindowHandle(): Buffer;
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
 }
 
@@ -259,6 +267,36 @@ export interface FolderPickerOptions {
   createFolders?: boolean;
 }
 
+/** A field type of a record declared to a foreign-function interface (64-bit widths). */
+export type ForeignFieldType = "int32" | "uint32" | "intptr" | "uintptr" | "pointer" | "str16";
+
+/** A packed record: fields in order, no padding. */
+export interface ForeignRecord {
+  name: string;
+  fields: ReadonlyArray<readonly [name: string, type: ForeignFieldType]>;
+}
+
+export interface TaskDialogResult {
+  /** The HRESULT; 0 on success. */
+  result: number;
+  button: number;
+  radio: number;
+  verification: number;
+}
+
+/**
+ * Calls TaskDialogIndirect on a worker thread of the interface, so the event loop goes on
+ * while the dialog is open. The values are the configuration record's fields by name: texts
+ * as strings (null for none), `pButtons` the list of button records, every other field a number.
+ */
+export type TaskDialogCall = (config: Readonly<Record<string, unknown>>) => Promise<TaskDialogResult>;
+
+/** Windows only: the system task dialog through a foreign-function interface. */
+export interface TaskDialogPort {
+  /** Loads comctl32.dll, declares both records and TaskDialogIndirect; throws when any of them is missing. */
+  load(records: { button: ForeignRecord; config: ForeignRecord }): TaskDialogCall;
+}
+
 export interface DialogService {
   showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   pickFolder(parent: PlatformWindow | null, options: FolderPickerOptions): Promise<{ cancelled: true } | { cancelled: false; path: string }>;
@@ -305,4 +343,6 @@ export interface Platform {
   readonly dialogs: DialogService;
   readonly credentials: CredentialStore;
   readonly desktop: DesktopService;
+  /** The foreign-function port for the Windows task dialog; absent where there is none. */
+  readonly taskDialog?: TaskDialogPort;
 }
