@@ -110,6 +110,8 @@ export function runFolders(
 ): RunFolders {
   const kept: Array<{ real: string; mode: FolderGrant["mode"] }> = [];
   for (const grant of grants) {
+    // A stored path that is not absolute would resolve against wherever the app was started.
+    if (!path.isAbsolute(grant.path)) continue;
     let r: string;
     try {
       r = real(grant.path);

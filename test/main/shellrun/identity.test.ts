@@ -227,6 +227,13 @@ describe("runFolders", () => {
     assert.equal(refusal(() => runFolders(at("gone"), grants, real, any)).code, "FORBIDDEN");
   });
 
+  test("a stored path that is not absolute is no grant, even where it resolves from the app's folder", () => {
+    const relative = path.relative(process.cwd(), at("c"));
+    assert.ok(!path.isAbsolute(relative) && fs.existsSync(relative));
+    const e = refusal(() => runFolders(at("c"), [{ path: relative, mode: "rw" }, { path: at("a"), mode: "ro" }], real, any));
+    assert.equal(e.code, "FORBIDDEN");
+  });
+
   test("read lists every grant once, shortest first, equal lengths in the order given", () => {
     const grants: FolderGrant[] = [
       { path: at("a/b/c"), mode: "ro" }, { path: at("ee"), mode: "ro" }, { path: at("dd"), mode: "rw" },
