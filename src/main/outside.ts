@@ -1,0 +1,173 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { NOT_SAVABLE, OutsideError, TOO_MANY_NAMES, safeName } from "../shared/outside";
+
+/**
+ * Saves files that come from outside (the box, the service's Library) and reads back the
+ * system's downloaded-from-outside mark. A saved file is always a new file under a name of
+ * its own: nothing is written through a link or over what already exists.
+ */
+
+export { OutsideError, libraryTarget, libraryRoot, safeName } from "../shared/outside";
+
+export interface SaveSeam {
+  /**
+   * Creates the file with the bytes only when nothing exists under the name (a link, even a
+   * dangling one, counts as existing), octal 644. Fails with code "EEXIST" when taken; a failure
+   * after the file was made carries `created: true`, so that only a file of our own is removed.
+   */
+  writeExclusive(p: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes of the name when, by its link-aware status, it is a regular file of exactly that size. */
+  readIfSize(p: string, size: number): Promise<Uint8Array | undefined>;
+  /** Deletes the name; no failure when it is not there. */
+  remove(p: string): Promise<void>;
+}
+
+export type MarkOperation = (p: string) => Promise<boolean> | boolean;
+
+const { O_WRONLY, O_RDONLY, O_CREAT, O_EXCL } = fs.constants;
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// A FIFO under the name must not hang the read; it is then refused by its status.
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+export const FILE_SAVE: SaveSeam = {
+  async writeExclusive(p, bytes) {
+    const handle = await fsp.open(p, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+    let failure: unknown;
+    try {
+      await handle.writeFile(bytes);
+    } catch (err) {
+      failure = err;
+    }
+    try {
+      await handle.close();
+    } catch (err) {
+      failure ??= err;
+    }
+    if (failure !== undefined) throw Object.assign(failure instanceof Error ? failure : new Error(String(failure)), { created: true });
+  },
+
+  async readIfSize(p, size) {
+    try {
+      if (O_NOFOLLOW === 0) {
+        const status = await fsp.lstat(p);
+        if (!status.isFile() || status.size !== size) return undefined;
+      }
+      const handle = await fsp.open(p, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      try {
+        const status = await handle.stat();
+        if (!status.isFile() || status.size !== size) return undefined;
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return undefined;
+    }
+  },
+
+  async remove(p) {
+    await fsp.rm(p, { force: true });
+  },
+};
+
+function errorCode(err: unknown): unknown {
+  return typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
+const MAX_NUMBER = 999;
+
+export async function writeOutside(
+  folder: string,
+  proposed: string,
+  bytes: Uint8Array,
+  mark: MarkOperation,
+  seam: SaveSeam = FILE_SAVE,
+): Promise<{ path: string; marked: boolean }> {
+  const name = safeName(proposed);
+  if (name === null) throw new OutsideError("FORBIDDEN", NOT_SAVABLE);
+  const dot = name.lastIndexOf(".");
+  const stem = name.slice(0, dot);
+  const extension = name.slice(dot);
+  for (let n = 1; n <= MAX_NUMBER; n++) {
+    const candidate = path.join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
+    try {
+      await seam.writeExclusive(candidate, bytes);
+    } catch (err) {
+      if (errorCode(err) === "EEXIST") {
+        const there = await seam.readIfSize(candidate, bytes.byteLength);
+        if (there !== undefined && sameBytes(there, bytes)) return { path: candidate, marked: await mark(candidate) };
+        continue;
+      }
+      if ((err as { created?: unknown } | null)?.created === true) {
+        await seam.remove(candidate).catch(() => undefined);
+      }
+      throw err;
+    }
+    return { path: candidate, marked: await mark(candidate) };
+  }
+  throw new OutsideError("EXISTS", TOO_MANY_NAMES);
+}
+
+/** Runs a system tool; true when it ends without error (a tool that cannot start is an error). */
+export type ToolRunner = (program: string, args: readonly string[]) => Promise<boolean>;
+
+const TOOL_TIME_LIMIT_MS = 10_000;
+
+export const runTool: ToolRunner = (program, args) =>
+  new Promise((resolve) => {
+    execFile(program, [...args], { timeout: TOOL_TIME_LIMIT_MS, killSignal: "SIGKILL", windowsHide: true }, (err) => resolve(!err));
+  });
+
+export interface MarkOptions {
+  platform?: NodeJS.Platform;
+  run?: ToolRunner;
+  /** Milliseconds since 1970, for the time in the macOS mark. */
+  now?: () => number;
+}
+
+export const QUARANTINE = "com.apple.quarantine";
+export const ZONE_STREAM = "Zone.Identifier";
+export const ZONE_CONTENT = "[ZoneTransfer]\r\nZoneId=3\r\n";
+
+export function quarantineValue(nowMs: number): string {
+  return `0081;${Math.floor(nowMs / 1000).toString(16)};Ovani;`;
+}
+
+export async function markDownloaded(p: string, options: MarkOptions = {}): Promise<boolean> {
+  const platform = options.platform ?? process.platform;
+  if (platform === "darwin") {
+    const value = quarantineValue((options.now ?? Date.now)());
+    return (options.run ?? runTool)("xattr", ["-w", QUARANTINE, value, p]).catch(() => false);
+  }
+  if (platform === "win32") {
+    try {
+      await fsp.writeFile(`${p}:${ZONE_STREAM}`, ZONE_CONTENT, { encoding: "ascii", flag: "w" });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+export async function fromOutside(p: string, options: MarkOptions = {}): Promise<boolean> {
+  const platform = options.platform ?? process.platform;
+  if (platform === "darwin") return (options.run ?? runTool)("xattr", ["-p", QUARANTINE, p]).catch(() => false);
+  if (platform === "win32") {
+    try {
+      await fsp.stat(`${p}:${ZONE_STREAM}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  // Linux keeps no such mark, so every file is treated as having come from outside.
+  return true;
+}
