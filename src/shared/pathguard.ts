@@ -194,7 +194,7 @@ export function denylist(
       if (typeof value === "string" && value.startsWith("/")) entries.push(value, realOr(value, real));
     }
   }
-  if (userData !== undefined) entries.push(userData, realOr(userData, real));
+  if (userData !== undefined && userData !== "") entries.push(userData, realOr(userData, real));
   if (platform === "darwin") entries.push(...SYSTEM_DARWIN);
   else if (platform === "win32") {
     for (const [name, fallback] of SYSTEM_WIN32) {

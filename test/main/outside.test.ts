@@ -249,3 +249,25 @@ describe("downloaded-from-outside marks", () => {
     assert.equal(await runTool("/bin/sh", ["-c", "exit 3"]), false);
   });
 });
+
+describe("writeOutside as an unprivileged user", () => {
+  const canDrop = process.getuid?.() === 0 && spawnSync("setpriv", ["--version"]).status === 0;
+
+  test("a folder the user may not write to fails with the system's error and leaves nothing", { skip: !canDrop }, () => {
+    const top = tempDir();
+    try {
+      fs.chmodSync(top, 0o755);
+      const script = `
+        const { writeOutside } = require(${JSON.stringify(require.resolve("../../src/main/outside"))});
+        writeOutside(process.argv[1], "a.txt", Buffer.from("x"), () => true)
+          .then(() => console.log("saved"), (err) => console.log(err.code));`;
+      const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+      const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top], { encoding: "utf8" });
+      assert.equal(child.status, 0, child.stderr);
+      assert.equal(child.stdout.trim(), "EACCES");
+      assert.deepEqual(fs.readdirSync(top), []);
+    } finally {
+      removeDir(top);
+    }
+  });
+});

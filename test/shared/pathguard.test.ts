@@ -1,5 +1,6 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir, removeDir } from "../helpers";
@@ -473,4 +474,37 @@ describe("guard with the Windows and macOS rules", () => {
     assert.equal(result.ok, false);
     if (!result.ok) assert.deepEqual([result.code, result.reason], [code, reason]);
   }
+});
+
+describe("guard as an unprivileged user", () => {
+  const canDrop = process.getuid?.() === 0 && spawnSync("setpriv", ["--version"]).status === 0;
+
+  // Reading inside a folder the user may not enter is "not found", whatever the cause; a new name
+  // there still passes, since the folder itself resolves, and the create then meets the system's refusal.
+  test("a folder the user may not enter", { skip: !canDrop }, () => {
+    const top = tempDir();
+    try {
+      fs.chmodSync(top, 0o755);
+      fs.mkdirSync(path.join(top, "grant", "private"), { recursive: true });
+      fs.chmodSync(path.join(top, "grant"), 0o755);
+      fs.chmodSync(path.join(top, "grant", "private"), 0o700);
+      fs.writeFileSync(path.join(top, "grant", "private", "secret.txt"), "x");
+      const script = `
+        const { guard, denylist } = require(${JSON.stringify(require.resolve("../../src/shared/pathguard"))});
+        const [top] = process.argv.slice(1);
+        const home = top + "/home";
+        const deny = denylist(home, undefined, "linux", { env: {} });
+        const grants = [{ path: top + "/grant", mode: "rw" }];
+        const seam = { home, platform: "linux" };
+        const read = guard(top + "/grant/private/secret.txt", grants, deny, false, seam);
+        const write = guard(top + "/grant/private/new.txt", grants, deny, true, seam);
+        console.log(JSON.stringify([read.reason, write.ok && write.real]));`;
+      const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+      const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top], { encoding: "utf8" });
+      assert.equal(child.status, 0, child.stderr);
+      assert.deepEqual(JSON.parse(child.stdout), ["path.notFound", path.join(top, "grant", "private", "new.txt")]);
+    } finally {
+      removeDir(top);
+    }
+  });
 });
