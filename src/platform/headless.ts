@@ -12,7 +12,7 @@ import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
-  Rectangle, SchemeRequest, SchemeResponse, TaskDialogPort, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
+  ForeignRecord, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
 } from "./types";
 
 export interface HeadlessOptions {
@@ -368,6 +368,31 @@ class HeadlessDialogs implements DialogService {
     this.pickers.push(options);
     const picked = this.answerFolderPicker ? this.answerFolderPicker(options) : null;
     return picked === null ? { cancelled: true } : { cancelled: false, path: picked };
+  }
+}
+
+/**
+ * Plays the Windows task dialog's foreign-function port: records what was declared and every
+ * call's record values, and answers as the test scripts it (by default Escape was pressed).
+ */
+export class HeadlessTaskDialog implements TaskDialogPort {
+  readonly declared: Array<{ button: ForeignRecord; config: ForeignRecord }> = [];
+  readonly calls: Array<Readonly<Record<string, unknown>>> = [];
+  loads = 0;
+  /** When set, loading fails with it (the library or the function missing). */
+  loadError: Error | null = null;
+  constructor(
+    public answer: (config: Readonly<Record<string, unknown>>) => TaskDialogResult | Promise<TaskDialogResult> =
+      () => ({ result: 0, button: 2, radio: 0, verification: 0 }),
+  ) {}
+  load(records: { button: ForeignRecord; config: ForeignRecord }): TaskDialogCall {
+    this.loads++;
+    if (this.loadError) throw this.loadError;
+    this.declared.push(records);
+    return async (config) => {
+      this.calls.push(config);
+      return this.answer(config);
+    };
   }
 }
 
