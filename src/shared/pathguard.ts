@@ -343,6 +343,8 @@ export function guard(
   let homes: string[] | undefined;
   let best: { grant: FolderGrant; real: string } | undefined;
   for (const grant of grants) {
+    // A relative grant would be read against whatever folder the app was started from.
+    if (typeof grant?.path !== "string" || !P.isAbsolute(grant.path)) continue;
     let grantReal: string;
     try {
       grantReal = real(grant.path);

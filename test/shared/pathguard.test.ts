@@ -293,6 +293,17 @@ describe("guard on a real tree", () => {
     assert.equal(result.grantReal, fs.realpathSync(grants[grantIndex]!.path));
   };
 
+  test("a grant stored with a relative path is never used, whatever folder the app runs in", () => {
+    const cwd = process.cwd();
+    try {
+      process.chdir(top);
+      const relative: FolderGrant[] = [{ path: "other", mode: "rw" }];
+      refusedWith(guard(at("other", "o.txt"), relative, deny, false, seam), "FORBIDDEN", "path.outsideGrants");
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
   test("refusals, in the order of the checks", () => {
     const long = (n: number) => "/" + "a".repeat(n - 1);
     const cases: Array<[string, () => unknown, boolean, string, keyof typeof DESKTOP_ERRORS]> = [
