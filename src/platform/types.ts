@@ -287,7 +287,8 @@ export interface TaskDialogResult {
 /**
  * Calls TaskDialogIndirect on a worker thread of the interface, so the event loop goes on
  * while the dialog is open. The values are the configuration record's fields by name: texts
- * as strings (null for none), `pButtons` the list of button records, every other field a number.
+ * as strings (null for none), `pButtons` the list of button records, pointer-sized fields as
+ * bigint and 32-bit fields as numbers.
  */
 export type TaskDialogCall = (config: Readonly<Record<string, unknown>>) => Promise<TaskDialogResult>;
 
