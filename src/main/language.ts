@@ -103,8 +103,11 @@ export class LanguageChoice {
     }
   }
 
-  /** At entry, before the shell is ready. On macOS this may relaunch the app at once. */
-  initLocale(userData: string): void {
+  /**
+   * At entry, before the shell is ready. On macOS this may relaunch the app at once; the
+   * answer is true then, and the caller starts nothing more.
+   */
+  initLocale(userData: string): boolean {
     this.userData = userData;
     const stored = storedLocale(userData);
     this.picked = stored !== null;
@@ -112,19 +115,21 @@ export class LanguageChoice {
     const { app } = this.deps.platform;
     app.setUiLanguage(LOCALE_INFO[locale()].engine);
     this.engineDir = LOCALE_INFO[locale()].dir;
-    if (this.system !== "darwin") return;
+    if (this.system !== "darwin") return false;
     if (stored === null) {
       try {
         app.removeAppLanguagePreference();
       } catch {
         // Nothing to remove, or the preference cannot be changed: the system's language holds.
       }
-      return;
+      return false;
     }
     if (this.appLanguage() !== macLanguage(stored) && this.writeAppLanguage(macLanguage(stored))) {
       app.relaunch({ args: app.facts.argv.slice(1) });
       app.exit(0);
+      return true;
     }
+    return false;
   }
 
   /** Early in start-up, once the settings store exists. */

@@ -165,7 +165,7 @@ test("initLocale on macOS: the preference is removed without a pick, and written
     s = setup("darwin");
     s.platform.app.appLanguages = before;
     s.platform.app.holdsWrites = holds;
-    s.choice.initLocale(dir);
+    assert.equal(s.choice.initLocale(dir), relaunched, name);
     assert.equal(locale(), pick, name);
     assert.deepEqual(s.platform.app.appLanguages, after, name);
     assert.deepEqual(s.platform.app.relaunches, relaunched ? [{ args: ["--hidden", "ovani://x"] }] : [], name);

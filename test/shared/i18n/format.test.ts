@@ -122,3 +122,10 @@ test("pluralCategories gives each locale's categories in canonical order", () =>
   ];
   for (const [tag, want] of cases) assert.deepEqual(pluralCategories(tag), want, tag);
 });
+
+test("format inserts values as they are: braces and # in a value are never read as syntax", () => {
+  const text = en["dictation.copiedBecause"];
+  assert.equal(format(text, { reason: "{words} # {x, plural, other {y}}", words: 3, x: 1 }, "en"),
+    "{words} # {x, plural, other {y}} Your 3 words are on the clipboard for a minute.");
+  assert.equal(format("{n, plural, other {{v} #}}", { n: 2, v: "#" }, "en"), "# 2");
+});
