@@ -16,9 +16,9 @@ export interface DispatchWrapperSpec {
   readonly unwrap?: WrapperUnwrap;
 }
 
-type TokenVerdict = "continue" | "consume-next" | "stop" | "invalid";
+export type TokenVerdict = "continue" | "consume-next" | "stop" | "invalid";
 
-interface WrapperScan {
+export interface WrapperScan {
   separators: ReadonlySet<string>;
   onToken: (token: string, lower: string) => TokenVerdict;
   adjustCommandIndex?: (index: number, argv: readonly string[]) => number | null;
