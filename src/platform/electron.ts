@@ -4,13 +4,13 @@
  */
 import path from "node:path";
 import {
-  app, BrowserWindow, clipboard, dialog, ipcMain, Notification, protocol, safeStorage, session, shell, systemPreferences,
+  app, BrowserWindow, clipboard, dialog, ipcMain, Notification, protocol, safeStorage, screen, session, shell, systemPreferences,
   type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
 } from "electron";
 import type {
   AppEvent, AppService, CallSender, Cancellable, DesktopService, DialogService, Listener, NotificationService,
   PageCalls, PageEvents, PageOptions, Platform, PlatformNotification, PlatformPage, PlatformWindow, Rectangle,
-  WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore,
+  WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore, DisplayService,
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
 } from "./types";
 
@@ -29,7 +29,8 @@ function preferences(page: PageOptions): WebPreferences {
     spellcheck: page.spellcheck ?? false,
     javascript: page.javascript ?? true,
   };
-  if (page.preload !== "none") prefs.preload = PRELOADS[page.preload];
+  // Spelled out for "none": a window the page opens would otherwise inherit its opener's preload.
+  prefs.preload = page.preload === "none" ? undefined : PRELOADS[page.preload];
   if (page.preloadArgs) prefs.additionalArguments = [...page.preloadArgs];
   return prefs;
 }
@@ -59,7 +60,12 @@ class ElectronPage implements PlatformPage {
       if (answer.action === "deny") return { action: "deny" };
       return {
         action: "allow",
-        overrideBrowserWindowOptions: { width: answer.options.width, height: answer.options.height, webPreferences: preferences(answer.options.page) },
+        overrideBrowserWindowOptions: {
+          width: answer.options.width,
+          height: answer.options.height,
+          autoHideMenuBar: answer.options.autoHideMenuBar,
+          webPreferences: preferences(answer.options.page),
+        },
       };
     });
   }
@@ -219,6 +225,12 @@ const appService: AppService = {
   removeAppLanguagePreference: () => systemPreferences.removeUserDefault("AppleLanguages"),
 };
 
+const displays: DisplayService = {
+  getAllDisplays: () => screen.getAllDisplays().map((d) => ({
+    id: d.id, bounds: d.bounds, workArea: d.workArea, size: d.size, scaleFactor: d.scaleFactor,
+  })),
+};
+
 const webSession: WebSession = {
   setPermissionRequestHandler(handler) {
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
@@ -331,6 +343,7 @@ export const electronPlatform: Platform = {
   kind: "electron",
   app: appService,
   windows: windowService,
+  screen: displays,
   session: webSession,
   scheme: appScheme,
   calls: pageCalls,

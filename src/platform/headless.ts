@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
-  DialogService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
+  DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
   ForeignRecord, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
 } from "./types";
@@ -187,6 +187,18 @@ class HeadlessWindows implements WindowService {
   onPageCreated(listener: Listener<[page: PlatformPage]>): void { this.events.on("page", listener); }
   onWindowCreated(listener: Listener<[window: PlatformWindow]>): void { this.events.on("window", listener); }
   fromPage(page: PlatformPage): HeadlessWindow | null { return this.list.find((w) => w.page === page) ?? null; }
+}
+
+/** The displays a test plays; one full-HD display with a top bar by default. */
+class HeadlessDisplays implements DisplayService {
+  list: Display[] = [{
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+    size: { width: 1920, height: 1080 },
+    scaleFactor: 1,
+  }];
+  getAllDisplays(): Display[] { return structuredClone(this.list); }
 }
 
 class HeadlessApp implements AppService {
@@ -482,6 +494,7 @@ export class HeadlessPlatform implements Platform {
   readonly kind = "headless" as const;
   readonly app: HeadlessApp;
   readonly windows = new HeadlessWindows();
+  readonly screen = new HeadlessDisplays();
   readonly session = new HeadlessSession();
   readonly scheme = new HeadlessScheme();
   readonly calls = new HeadlessCalls();

@@ -115,7 +115,7 @@ export interface InputEvent extends Cancellable { type: string; key: string; con
 
 export type WindowOpenAnswer =
   | { action: "deny" }
-  | { action: "allow"; options: { width: number; height: number; page: PageOptions } };
+  | { action: "allow"; options: { width: number; height: number; autoHideMenuBar?: boolean; page: PageOptions } };
 
 export interface PageEvents {
   "will-navigate": [event: NavigationEvent];
@@ -187,6 +187,22 @@ export interface WindowService {
   onPageCreated(listener: Listener<[page: PlatformPage]>): void;
   onWindowCreated(listener: Listener<[window: PlatformWindow]>): void;
   fromPage(page: PlatformPage): PlatformWindow | null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Displays
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  /** The part of the display that windows may use (without task bars and docks). */
+  workArea: Rectangle;
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+export interface DisplayService {
+  getAllDisplays(): Display[];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -337,6 +353,7 @@ export interface Platform {
   readonly kind: "electron" | "headless";
   readonly app: AppService;
   readonly windows: WindowService;
+  readonly screen: DisplayService;
   readonly session: WebSession;
   readonly scheme: AppScheme;
   readonly calls: PageCalls;
