@@ -5,6 +5,8 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { nestedReadOnly, type RunFolders } from "./allow";
+import { shellPath } from "./env";
 
 /** IPv4 ranges every network run finds closed, in the order they are written. */
 export const PRIVATE_ROUTES: readonly string[] = [
@@ -29,17 +31,8 @@ export const ROUTES_MARK = "ovani-run: the private routes could not be closed";
 /** An IPv4 address or prefix, and nothing else (the only text routes take from outside). */
 export const PREFIX4 = /^[0-9]{1,3}(\.[0-9]{1,3}){3}(\/[0-9]{1,2})?$/;
 
-/** The Linux search path; every helper program here gets it as its only variable. */
-const LINUX_PATH = "/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin";
 const RESOLV_CONF = "/etc/resolv.conf";
 const MAX_LINKS = 8;
-
-/** The folders of one run, as the run-folder rules settle them. */
-export interface BwrapFolders {
-  cwd: string;
-  read: readonly string[];
-  write: string | null;
-}
 
 /** The run's own name-server file and where the run must find it. */
 export interface ResolverBinding {
@@ -53,22 +46,9 @@ function envPairs(env: RunEnv): Array<[string, string]> {
   return env instanceof Map ? [...env.entries()] : Object.entries(env as Record<string, string>);
 }
 
-/** Whether `child` is `parent` or lies inside it, by whole segments of the two texts. */
-function within(parent: string, child: string): boolean {
-  const rel = path.posix.relative(parent, child);
-  return rel === "" || (!path.posix.isAbsolute(rel) && rel !== ".." && !rel.startsWith("../"));
-}
-
-/** Granted folders inside the writable one stay read-only whatever their own grant says. */
-function nestedReadOnly(f: BwrapFolders): string[] {
-  const write = f.write;
-  if (write === null) return [];
-  return f.read.filter((p) => p !== write && within(write, p));
-}
-
 /** Bubblewrap's options for one run, up to (not including) "--" and the program. */
 export function bwrapArgs(
-  folders: BwrapFolders,
+  folders: RunFolders,
   env: RunEnv,
   network: boolean,
   spots: readonly string[],
@@ -93,7 +73,7 @@ export function bwrapArgs(
   // Later binds cover earlier ones: shortest first lets an inner grant keep its own mode.
   const granted = folders.read.map((p, i) => ({ p, i })).sort((a, b) => a.p.length - b.p.length || a.i - b.i);
   for (const { p } of granted) args.push(p === folders.write ? "--bind" : "--ro-bind", p, p);
-  for (const p of nestedReadOnly(folders)) args.push("--ro-bind", p, p);
+  for (const p of nestedReadOnly(folders, "linux")) args.push("--ro-bind", p, p);
   for (const p of spots) args.push("--ro-bind", p, p);
   args.push("--chdir", folders.cwd);
   for (const [name, value] of pairs) args.push("--setenv", name, value);
@@ -136,7 +116,7 @@ export function hostRoutes(ip: string, timeoutMs = 5000): Promise<string> {
       execFile(
         ip,
         ["-4", "route", "show", "table", "all"],
-        { env: { PATH: LINUX_PATH }, timeout: timeoutMs, killSignal: "SIGTERM", maxBuffer: 16 << 20, encoding: "utf8" },
+        { env: { PATH: shellPath("linux") }, timeout: timeoutMs, killSignal: "SIGTERM", maxBuffer: 16 << 20, encoding: "utf8" },
         (err, stdout) => resolve(err ? "" : stdout),
       );
     } catch {
