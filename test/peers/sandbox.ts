@@ -140,7 +140,9 @@ function execText(cmd: string, args: readonly string[]): Promise<string> {
 /** Starts a process that only holds a new network namespace open. */
 function holder(): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn("unshare", ["--net", "--", "/bin/sh", "-c", "echo ready; exec sleep 100000"], {
+    // The holder dies with the test process, even when the test never reaches its clean-up.
+    const child = spawn("unshare", ["--net", "--", "setpriv", "--pdeathsig", "KILL", "--",
+      "/bin/sh", "-c", "echo ready; exec sleep 100000"], {
       env: { PATH: PATH_VALUE },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -251,7 +253,8 @@ export class TestNetwork {
 
   private startPeer(peerPid: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn("nsenter", [`--net=/proc/${peerPid}/ns/net`, "--", process.execPath, "-e", PEER_CODE], {
+      const child = spawn("nsenter", [`--net=/proc/${peerPid}/ns/net`, "--", "setpriv", "--pdeathsig", "KILL", "--",
+        process.execPath, "-e", PEER_CODE], {
         env: { PATH: PATH_VALUE },
         stdio: ["ignore", "pipe", "pipe"],
       });
