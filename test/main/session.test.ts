@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import { spawnSync } from "node:child_process";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -173,6 +174,37 @@ test("token store: a link planted as the file is not written through", () => wit
   store.setToken(TOKEN);
   assert.equal(store.getToken(), TOKEN);
   assert.equal(fs.readFileSync(target, "utf8"), "keep me");
+  assertNoSecret(lines, TOKEN);
+}));
+
+const canDrop = process.getuid?.() === 0 && spawnSync("setpriv", ["--version"]).status === 0;
+
+// A folder the user may not change but a file in it the user may: the sign-out cannot delete
+// the file, and the token in it must not come back at the next read.
+test("token store: a sign-out whose file cannot be deleted stays signed out", { skip: !canDrop }, () => withDir((dir) => {
+  const keyring = new StandInKeyring();
+  const file = path.join(dir, SESSION_FILE);
+  fs.chmodSync(dir, 0o755);
+  fs.writeFileSync(file, keyring.encryptString(TOKEN), { mode: 0o600 });
+  fs.chownSync(file, 65534, 65534);
+  const script = `
+    const { TokenStore } = require(${JSON.stringify(require.resolve("../../src/main/session"))});
+    const { StandInKeyring } = require(${JSON.stringify(require.resolve("../peers/keyring"))});
+    const [dir, key] = process.argv.slice(1);
+    const lines = [];
+    const store = new TokenStore({ log: (m) => lines.push(m) });
+    store.init({ userData: dir, credentials: new StandInKeyring({ key: Buffer.from(key, "hex") }), platform: "linux" });
+    const seen = [store.getToken()];
+    store.clearToken();
+    seen.push(store.getToken());
+    console.log(JSON.stringify({ seen, lines }));`;
+  const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+  const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, dir, keyring.key.toString("hex")], { encoding: "utf8" });
+  assert.equal(child.status, 0, child.stderr);
+  const { seen, lines } = JSON.parse(child.stdout) as { seen: Array<string | null>; lines: string[] };
+  assert.deepEqual(seen, [TOKEN, null]);
+  assert.ok(fs.existsSync(file), "the folder really refused the delete");
+  assert.ok(lines.some((l) => l.includes("cannot delete")));
   assertNoSecret(lines, TOKEN);
 }));
 
