@@ -1,5 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -179,6 +180,11 @@ describe("hostRoutes", () => {
     const ip = fakeIp("ip-ok", 'echo "args=$*"; echo "home=${HOME-unset} path=$PATH"');
     assert.equal(await hostRoutes(ip),
       "args=-4 route show table all\nhome=unset path=/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin\n");
+  });
+
+  test("the real ip program's tables", { skip: harnessProblem() ?? false }, async () => {
+    const ip = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"].find((p) => fs.existsSync(p))!;
+    assert.equal(await hostRoutes(ip), execFileSync(ip, ["-4", "route", "show", "table", "all"], { encoding: "utf8" }));
   });
 
   test("a failing, missing or hanging ip program gives the empty text", async () => {
