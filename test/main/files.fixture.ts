@@ -1,0 +1,93 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createEffects } from "../../src/main/effects";
+import type { CommandContext } from "../../src/main/files";
+import { HeadlessPlatform } from "../../src/platform/headless";
+import { denylist } from "../../src/shared/pathguard";
+import type { Effects } from "../../src/shared/transfer";
+import { removeDir, tempDir } from "../helpers";
+
+/**
+ * A small world for the file commands: a home with secrets, a read-write and a read-only
+ * grant, a folder outside the grants, a freedesktop trash, and the headless platform's real
+ * effects underneath.
+ */
+export interface World {
+  root: string;
+  home: string;
+  rw: string;
+  ro: string;
+  outside: string;
+  trashDir: string;
+  platform: HeadlessPlatform;
+  fx: Effects;
+  ctx(extra?: Partial<CommandContext>): CommandContext;
+  write(rel: string, content: string | Buffer, mode?: number): string;
+  dispose(): void;
+}
+
+export function world(options: { ca?: string; fromOutside?: boolean } = {}): World {
+  const root = tempDir("ovani-files-");
+  const home = path.join(root, "home");
+  const rw = path.join(root, "rw");
+  const ro = path.join(root, "ro");
+  const outside = path.join(root, "outside");
+  const trashDir = path.join(root, "trash");
+  for (const dir of [home, path.join(home, ".ssh"), rw, ro, outside]) fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(home, ".ssh", "id_ed25519"), "PRIVATE KEY");
+  fs.writeFileSync(path.join(outside, "secret.txt"), "outside secret");
+  const platform = new HeadlessPlatform({ home, trashDir, userData: path.join(root, "userdata") });
+  const fx = createEffects({
+    platform,
+    ca: options.ca,
+    markDownloaded: async () => false,
+    fromOutside: async () => options.fromOutside ?? true,
+  });
+  const deny = denylist(home, path.join(root, "userdata"), "linux", { env: {} });
+  return {
+    root, home, rw, ro, outside, trashDir, platform, fx,
+    ctx: (extra = {}) => ({
+      grants: [{ path: rw, mode: "rw" }, { path: ro, mode: "ro" }],
+      deny,
+      clipboard: true,
+      approved: false,
+      fx,
+      fsx: { home },
+      ...extra,
+    }),
+    write(rel, content, mode) {
+      const file = path.join(root, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+      if (mode !== undefined) fs.chmodSync(file, mode);
+      return file;
+    },
+    dispose: () => removeDir(root),
+  };
+}
+
+/**
+ * A guard seam that plays the race: right after the guard has resolved `trigger`, `swap` runs,
+ * so every later use of the path meets the swapped state while the guard judged the old one.
+ */
+export function swapAfterCheck(trigger: string, swap: () => void): { real(p: string): string; lexists(p: string): boolean } {
+  let done = false;
+  return {
+    real(p) {
+      const resolved = fs.realpathSync.native(p);
+      if (p === trigger && !done) {
+        done = true;
+        swap();
+      }
+      return resolved;
+    },
+    lexists(p) {
+      try {
+        fs.lstatSync(p);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
