@@ -1,0 +1,179 @@
+import type { Readable } from "node:stream";
+import { type HttpPort, type HttpResponse, HttpTimeoutError, httpRequest } from "./http";
+import { fromOutside as markedFromOutside, markDownloaded as setDownloadedMark } from "./outside";
+import type { Platform, PlatformNotification } from "../platform/types";
+import type { DownloadSlot, Effects, TransferSlot } from "../shared/transfer";
+
+/** Sends picture bytes to the request's upload slot within its handler budget; a refusal throws. */
+export type UploadCallback = (slot: TransferSlot, bytes: Uint8Array, name: string) => Promise<void>;
+
+export const PROBE_LIMIT_MS = 15_000;
+export const DOWNLOAD_LIMIT_MS = 120_000;
+
+/** A transfer the box refused or cut short; it is no result code, so the request answers "FAILED" with the message. */
+export class TransferError extends Error {
+  constructor(message: string, readonly code: "UPLOAD_FAILED" | "DOWNLOAD_FAILED") {
+    super(message);
+    this.name = "TransferError";
+  }
+}
+
+// A shown notification must stay referenced, or its click and close events never arrive.
+const held = new Set<PlatformNotification>();
+
+/** Holds a shown notification until it is closed, clicked or answered. */
+export function keep(notification: PlatformNotification): void {
+  held.add(notification);
+  const release = () => { held.delete(notification); };
+  notification.on("close", release);
+  notification.on("click", release);
+  notification.on("action", release);
+}
+
+/** How many notifications are being held (for tests). */
+export function heldNotifications(): number {
+  return held.size;
+}
+
+export interface EffectsDeps {
+  platform: Platform;
+  http?: HttpPort;
+  /** Extra authority to trust for transfer slots (a stand-in box in tests). */
+  ca?: string | Buffer;
+  markDownloaded?: (path: string) => Promise<boolean>;
+  fromOutside?: (path: string) => Promise<boolean>;
+}
+
+function secureOnly(slot: TransferSlot): string {
+  // The slot checks already demand https; a slot built elsewhere must not weaken that.
+  if (typeof slot?.url !== "string" || !slot.url.startsWith("https://")) throw new Error("transfer addresses must be https");
+  return slot.url;
+}
+
+function drop(stream: Readable): void {
+  stream.on("error", () => {});
+  stream.destroy();
+}
+
+// Timers take whole milliseconds below 2^31; anything else would throw or fire at once.
+const LONGEST_TIMER_MS = 2_147_483_647;
+function timerLimit(ms: number): number {
+  if (Number.isNaN(ms)) return 1;
+  return Math.min(LONGEST_TIMER_MS, Math.max(1, Math.round(ms)));
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Reads exactly `size` bytes or fails; never holds more than one byte past the size. */
+async function readExactly(response: HttpResponse, size: number): Promise<Buffer> {
+  const incomplete = () => new TransferError("the file arrived incomplete", "DOWNLOAD_FAILED");
+  if (!Number.isSafeInteger(size) || size < 0) {
+    drop(response.stream);
+    throw incomplete();
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  try {
+    for await (const chunk of response.stream) {
+      received += (chunk as Buffer).length;
+      if (received > size) {
+        drop(response.stream);
+        throw incomplete();
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    if (err instanceof TransferError) throw err;
+    if (response.timedOut()) throw new HttpTimeoutError(0);
+    throw err;
+  }
+  if (received !== size) throw incomplete();
+  return Buffer.concat(chunks, size);
+}
+
+/** The one table of side effects that leave the file system, shared by the file commands. */
+export function createEffects(deps: EffectsDeps): Effects {
+  const http = deps.http ?? httpRequest;
+  const { desktop, notifications } = deps.platform;
+  const markDownloaded = deps.markDownloaded ?? ((p: string) => setDownloadedMark(p));
+  const fromOutside = deps.fromOutside ?? ((p: string) => markedFromOutside(p));
+
+  return {
+    trash: (path) => desktop.trashItem(path),
+    openPath: (path) => desktop.openPath(path),
+    openUrl: (url) => desktop.openExternal(url),
+    clipboardRead: () => desktop.clipboard.readText(),
+    clipboardWrite: (text) => desktop.clipboard.writeText(text),
+
+    notify(title, body) {
+      if (!notifications.isSupported()) return;
+      const notification = notifications.create({ title, body });
+      keep(notification);
+      notification.show();
+    },
+
+    async probe(slot, fileKey) {
+      try {
+        const response = await http({
+          method: "POST",
+          url: `${secureOnly(slot)}/probe`,
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ fileKey }),
+          timeoutMs: PROBE_LIMIT_MS,
+          ca: deps.ca,
+        });
+        drop(response.stream);
+        return isSuccess(response.status);
+      } catch {
+        return false;
+      }
+    },
+
+    async upload(slot, bytes, name, fileKey, limitMs) {
+      const response = await http({
+        method: "PUT",
+        url: secureOnly(slot),
+        headers: {
+          "Content-Type": "application/octet-stream",
+          "X-Ovani-Name": encodeURIComponent(name),
+          "X-Ovani-File-Key": fileKey,
+        },
+        body: bytes,
+        timeoutMs: timerLimit(limitMs),
+        ca: deps.ca,
+      });
+      drop(response.stream);
+      if (!isSuccess(response.status)) throw new TransferError(`upload refused (${response.status})`, "UPLOAD_FAILED");
+    },
+
+    async download(slot: DownloadSlot, size: number, limitMs = DOWNLOAD_LIMIT_MS) {
+      const timeoutMs = timerLimit(Math.min(limitMs, DOWNLOAD_LIMIT_MS));
+      const response = await http({ method: "GET", url: secureOnly(slot), timeoutMs, ca: deps.ca });
+      if (!isSuccess(response.status)) {
+        drop(response.stream);
+        throw new TransferError(`download refused (${response.status})`, "DOWNLOAD_FAILED");
+      }
+      try {
+        return await readExactly(response, size);
+      } catch (err) {
+        if (err instanceof HttpTimeoutError) throw new HttpTimeoutError(timeoutMs);
+        throw err;
+      }
+    },
+
+    markDownloaded: (path) => markDownloaded(path),
+    fromOutside: (path) => fromOutside(path),
+  };
+}
+
+/** The handler budget of a request: its budget less a second, at least a second. */
+export function handlerBudget(budgetMs: number): number {
+  return timerLimit(Math.max(1_000, budgetMs - 1_000));
+}
+
+/** The upload callback for picture handlers: no file key, the handler budget as the time limit. */
+export function uploadCallback(fx: Effects, handlerBudgetMs: number): UploadCallback {
+  return (slot, bytes, name) => fx.upload(slot, bytes, name, "", handlerBudgetMs);
+}
