@@ -1,0 +1,560 @@
+// The command runner: serves "ovani.shell.run" from validation to the result, keeps the
+// approvals memory, admits at most two runs with at most one changing any folder, and
+// stops every run at once when the user pauses or turns commands off.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  revalidateApprovedMutableFileOperand, resolveMutableFileOperandSnapshotSync,
+  type MutableFileOperandSnapshotResult,
+} from "../../../runtime/src/node-host/invoke-system-run-plan";
+import { errorText, type ErrorKey } from "../../shared/errors";
+import { grantable, guard, within } from "../../shared/pathguard";
+import { errResult, okResult, type CommandResult } from "../../shared/results";
+import type { FolderGrant, Settings, ShellAllowEntry } from "../../shared/settings";
+import { allowMatches, decideShell, type RunFolders } from "../../shared/shellpolicy/allow";
+import { pastaArgs } from "../../shared/shellpolicy/bwrap";
+import { shellPath } from "../../shared/shellpolicy/env";
+import { macProfile } from "../../shared/shellpolicy/macprofile";
+import { SHELL_LIMITS, ShellError, parseShellParams, paramsKey, type ShellParams } from "../../shared/shellpolicy/params";
+import type { SpotScan } from "../../shared/shellpolicy/spots";
+import type { Log } from "../log";
+import { ShellSpots, type CleanUpAnswer, type GitContext, type SpotsAnswer } from "../shellspots";
+import { resolveExe, runFolders, sha256File } from "./identity";
+import {
+  SANDBOX_EXEC, killTree, ownHostFacts, spawnRun, type HostFacts, type LiveRun, type ShellRunPayload,
+  type ShellTools, type SpawnHost,
+} from "./spawn";
+
+/** How long an ask is remembered for its approved repeat. */
+export const ASKED_MS = 1800000;
+/** The approvals memory holds at most this many asks. */
+export const ASKED_MAX = 100;
+/** A failed availability check is answered for this long, then checked again. */
+export const FAILED_CHECK_MS = 60000;
+const PROBE_MS = 8000;
+const PASTA_PROBE_MS = 15000;
+/** A probe's group that outlives the termination signal is killed this long after it. */
+const PROBE_KILL_GRACE_MS = 1000;
+
+const STOPPED_WHY = "the user paused Ovani on this computer";
+const PRE_APPROVED_READ_ONLY =
+  "pre-approved commands run without changing files; ask (call it as a command line) to change files";
+
+/** Whether sandboxed commands can run here. */
+export interface ShellAvailability {
+  ok: boolean;
+  network: boolean;
+  why?: string;
+  whyCode?: ErrorKey;
+}
+
+export function unavailable(code: ErrorKey): ShellAvailability {
+  return { ok: false, network: false, why: errorText(code), whyCode: code };
+}
+
+/** The first path that exists, links followed (a link that leads nowhere does not count). */
+export function firstExisting(paths: readonly string[]): string | null {
+  for (const p of paths) {
+    try {
+      fs.statSync(p);
+      return p;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+/**
+ * Runs a program directly with only the run's PATH and resolves to whether it exited with
+ * status 0. It resolves on its own timer: a program that ignores the termination signal
+ * (pasta, as root, never starts its command and does not end on SIGTERM) cannot hold the
+ * answer, and its whole group is killed shortly after.
+ */
+export function probe(
+  cmd: string,
+  args: readonly string[],
+  timeoutMs: number = PROBE_MS,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, [...args], { cwd: "/", env: { PATH: shellPath(platform) }, detached: true, stdio: "ignore" });
+    } catch {
+      resolve(false);
+      return;
+    }
+    let done = false;
+    let exited = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    const timer = setTimeout(() => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // gone already
+      }
+      finish(false);
+      setTimeout(() => {
+        if (!exited) killTree(child);
+      }, PROBE_KILL_GRACE_MS).unref();
+    }, timeoutMs);
+    child.on("error", () => finish(false));
+    child.once("exit", (code) => {
+      exited = true;
+      // Nothing the probe started may outlive it.
+      killTree(child);
+      finish(code === 0);
+    });
+  });
+}
+
+interface Ask {
+  exe: string;
+  sha256: string;
+  operand: MutableFileOperandSnapshotResult;
+  cwd: string;
+  write: string | null;
+  at: number;
+}
+
+interface Mark {
+  mode: "r" | "w";
+  n: number;
+}
+
+/** Where the platform's sandbox programs are looked for; tests point them elsewhere. */
+export interface SandboxPaths {
+  sandboxExec: string;
+  bwrap: readonly string[];
+  pasta: readonly string[];
+  ip: readonly string[];
+}
+
+export const SANDBOX_PATHS: SandboxPaths = {
+  sandboxExec: SANDBOX_EXEC,
+  bwrap: ["/usr/bin/bwrap", "/bin/bwrap", "/usr/local/bin/bwrap"],
+  pasta: ["/usr/bin/pasta", "/usr/local/bin/pasta", "/bin/pasta"],
+  ip: ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"],
+};
+
+/** What the runner touches besides the file system; each has the real thing as its default. */
+export interface ShellRunnerOptions {
+  platform?: NodeJS.Platform;
+  /** Runs a program with a time limit (availability check, clean-up). */
+  probe?: (cmd: string, args: string[], timeoutMs: number) => Promise<boolean>;
+  /** How a sandbox program is started (a test may start it as another user). */
+  launch?: (cmd: string, args: string[]) => [string, string[]];
+  hostFacts?: (ip: string) => Promise<HostFacts>;
+  runFolderOwner?: number;
+  paths?: Partial<SandboxPaths>;
+  /** The user's home folder, for which folders may be granted. */
+  home?: string;
+  git?: GitContext;
+  now?: () => number;
+  tmpRoot?: () => string;
+}
+
+/** Runs the box's commands in the platform's sandbox. */
+export class ShellRunner {
+  running = 0;
+  readonly busy = new Map<string, Mark>();
+  readonly live = new Set<LiveRun>();
+  generation = 0;
+  readonly asked = new Map<string, Ask>();
+  avail: Promise<ShellAvailability> | null = null;
+  tools: ShellTools = {};
+  readonly spots: ShellSpots;
+
+  private readonly platform: NodeJS.Platform;
+  private readonly paths: SandboxPaths;
+  private readonly now: () => number;
+  private readonly home: string;
+  private readonly probeFn: (cmd: string, args: string[], timeoutMs: number) => Promise<boolean>;
+  private readonly host: SpawnHost;
+  private forgetTimer: NodeJS.Timeout | undefined;
+  /** Admitted runs until their release: quitting waits for their clean-ups. */
+  private readonly inflight = new Set<Promise<void>>();
+  private closing = false;
+
+  constructor(
+    readonly onAvailability?: (a: ShellAvailability) => void,
+    options: ShellRunnerOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.paths = { ...SANDBOX_PATHS, ...options.paths };
+    this.now = options.now ?? Date.now;
+    this.home = options.home ?? os.homedir();
+    this.probeFn = options.probe ?? ((cmd, args, t) => probe(cmd, args, t, this.platform));
+    this.spots = new ShellSpots({
+      probe: (cmd, args, t) => this.probe(cmd, args, t),
+      bwrap: () => this.tools.bwrap ?? null,
+      platform: this.platform,
+      git: options.git,
+    });
+    const runner = this;
+    this.host = {
+      platform: this.platform,
+      get tools() {
+        return runner.tools;
+      },
+      live: this.live,
+      stoppedSince: (generation) => this.closing || generation !== this.generation,
+      cleanUp: (write, scan) => this.cleanUp(write, scan),
+      hostFacts: options.hostFacts ?? ownHostFacts,
+      launch: options.launch ?? ((cmd, args) => [cmd, args]),
+      tmpRoot: options.tmpRoot ?? (() => fs.realpathSync.native(os.tmpdir())),
+      runFolderOwner: options.runFolderOwner,
+    };
+  }
+
+  /** Folders that runs may no longer change until the app restarts. */
+  get tainted(): Set<string> {
+    return this.spots.tainted;
+  }
+
+  probe(cmd: string, args: string[], timeoutMs: number = PROBE_MS): Promise<boolean> {
+    return this.probeFn(cmd, args, timeoutMs);
+  }
+
+  spotsOf(write: string): Promise<SpotsAnswer> {
+    return this.spots.spotsOf(write);
+  }
+
+  cleanUp(write: string, scan: SpotScan): Promise<CleanUpAnswer> {
+    return this.spots.cleanUp(write, scan);
+  }
+
+  spawnRun(
+    p: ShellParams,
+    exe: string,
+    folders: RunFolders,
+    scan: SpotScan | null,
+    generation: number,
+  ): Promise<ShellRunPayload> {
+    return spawnRun(this.host, p, exe, folders, scan, generation);
+  }
+
+  /** Whether sandboxed runs are possible here; a good answer is kept, a failed one for 60 s. */
+  available(): Promise<ShellAvailability> {
+    if (this.avail !== null) return this.avail;
+    const held = this.check();
+    this.avail = held;
+    held.then(
+      (a) => {
+        if (!a.ok) this.forgetLater(held);
+        try {
+          this.onAvailability?.(a);
+        } catch {
+          // a listener's fault is not the check's
+        }
+      },
+      () => this.forgetLater(held),
+    );
+    return held;
+  }
+
+  private forgetLater(held: Promise<ShellAvailability>): void {
+    if (this.forgetTimer !== undefined) clearTimeout(this.forgetTimer);
+    this.forgetTimer = setTimeout(() => {
+      this.forgetTimer = undefined;
+      if (this.avail === held) this.avail = null;
+    }, FAILED_CHECK_MS);
+    this.forgetTimer.unref();
+  }
+
+  async check(): Promise<ShellAvailability> {
+    if (this.platform === "darwin") return this.checkMac();
+    if (this.platform === "linux") return this.checkLinux();
+    return unavailable("shell.notOffered");
+  }
+
+  private async checkMac(): Promise<ShellAvailability> {
+    const sandboxExec = this.paths.sandboxExec;
+    if (firstExisting([sandboxExec]) === null) return unavailable("shell.sandboxExecMissing");
+    const T = fs.realpathSync.native(os.tmpdir());
+    const profile = macProfile({ cwd: T, read: [T], write: T }, T, true, [path.join(T, "x")]);
+    const ok = await this.probe(sandboxExec, ["-p", profile, "/usr/bin/true"], PROBE_MS);
+    return ok ? { ok: true, network: true } : unavailable("shell.sandboxNoStart");
+  }
+
+  private async checkLinux(): Promise<ShellAvailability> {
+    const bwrap = firstExisting(this.paths.bwrap);
+    if (bwrap === null) return unavailable("shell.installBwrap");
+    const base = [
+      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
+      "--ro-bind", "/", "/", "--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp",
+    ];
+    if (!(await this.probe(bwrap, [...base, "/bin/true"], PROBE_MS))) return unavailable("shell.bwrapNoNamespaces");
+    const tools: ShellTools = { bwrap };
+    this.tools = tools;
+    tools.disableUserns = await this.probe(bwrap, [...base, "--unshare-user", "--disable-userns", "/bin/true"], PROBE_MS);
+    const pasta = firstExisting(this.paths.pasta);
+    const ip = firstExisting(this.paths.ip);
+    let network = false;
+    if (pasta !== null && ip !== null) {
+      network = await this.probe(pasta, pastaArgs(ip, bwrap, [...base, "--share-net", "/bin/true"], []), PASTA_PROBE_MS);
+      if (network) {
+        tools.pasta = pasta;
+        tools.ip = ip;
+      }
+    }
+    return { ok: true, network };
+  }
+
+  /** Serves one run request; never throws. */
+  async run(
+    raw: unknown,
+    approved: boolean,
+    grants: readonly FolderGrant[],
+    deny: readonly string[],
+    allow: readonly ShellAllowEntry[],
+    callMs: number,
+  ): Promise<CommandResult> {
+    try {
+      return await this.runInner(raw, approved, grants, deny, allow, callMs);
+    } catch (e) {
+      if (e instanceof ShellError) return errResult(e.code, e.message);
+      const message = e instanceof Error ? e.message : String(e);
+      return errResult("FAILED", message.slice(0, 300));
+    }
+  }
+
+  async runInner(
+    raw: unknown,
+    approved: boolean,
+    grants: readonly FolderGrant[],
+    deny: readonly string[],
+    allow: readonly ShellAllowEntry[],
+    callMs: number,
+  ): Promise<CommandResult> {
+    const generation = this.generation;
+    const p = parseShellParams(raw);
+
+    const availability = await this.available();
+    if (!availability.ok) {
+      throw new ShellError("UNAVAILABLE", "commands cannot run on this computer: " + (availability.why ?? ""));
+    }
+    if (p.network && !availability.network) {
+      throw new ShellError(
+        "UNAVAILABLE",
+        "runs with network need pasta, iproute2 and bubblewrap 0.9 or newer on this computer; run without network",
+      );
+    }
+
+    const guarded = guard(p.cwd, grants, deny, false, { home: this.home, platform: this.platform });
+    if (!guarded.ok) throw new ShellError(guarded.code, guarded.message);
+    if (!fs.statSync(guarded.real).isDirectory()) throw new ShellError("BAD_PARAMS", "cwd must be a folder");
+    const folders = runFolders(
+      guarded.real,
+      grants,
+      (g) => fs.realpathSync.native(g),
+      (r) => grantable(r, deny, this.home, { platform: this.platform }),
+      this.platform,
+    );
+
+    if (p.timeoutMs + 3000 > callMs) {
+      throw new ShellError(
+        "NEEDS_MORE_TIME",
+        "this run may take " + Math.ceil(p.timeoutMs / 1000) +
+          " s: call again with the same params and the nodes tool's invokeTimeoutMs " + (p.timeoutMs + 15000) +
+          " (and its own timeoutMs " + (p.timeoutMs + 25000) + ")",
+      );
+    }
+
+    const exe = resolveExe(p.argv[0], folders.cwd);
+    const sha256 = await sha256File(exe);
+    const runArgv = [exe, ...p.argv.slice(1)];
+    const operand = resolveMutableFileOperandSnapshotSync({ argv: runArgv, cwd: folders.cwd, shellCommand: p.command ?? null });
+    const runsScript = !operand.ok || operand.snapshot !== null;
+
+    if (this.clash(folders.write, [folders.cwd])) {
+      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
+    }
+
+    let write = folders.write;
+    let readOnly: string | undefined;
+    if (write !== null) {
+      const answer = await this.spotsOf(write);
+      if (answer.scan === null) {
+        readOnly = answer.readOnlyWhy;
+        write = null;
+      }
+    }
+
+    // From here to the admission nothing waits: no other request can come in between, so
+    // one approval can never admit two runs.
+    const key = paramsKey(p);
+    const now = this.now();
+    for (const [k, ask] of this.asked) if (now - ask.at > ASKED_MS) this.asked.delete(k);
+
+    if (approved) {
+      const ask = this.asked.get(key);
+      if (ask === undefined) {
+        throw new ShellError(
+          "STALE",
+          "this approval was given before Ovani restarted (or long ago); call again without approvalId to ask again",
+        );
+      }
+      const sameScript = ask.operand.ok && ask.operand.snapshot !== null
+        ? revalidateApprovedMutableFileOperand({ snapshot: ask.operand.snapshot, argv: runArgv, cwd: folders.cwd })
+        : !(operand.ok && operand.snapshot !== null);
+      if (ask.exe !== exe || ask.sha256 !== sha256 || ask.cwd !== folders.cwd || ask.write !== write || !sameScript) {
+        this.asked.delete(key);
+        throw new ShellError(
+          "STALE",
+          "the program, the script or the folder changed after the approval; call again without approvalId to ask again",
+        );
+      }
+    } else {
+      const allowed = p.command === undefined
+        && allow.some((e) => allowMatches(e, exe, sha256, p.argv.slice(1), folders.cwd, this.platform));
+      const decision = decideShell(p, allowed, runsScript);
+      if (decision.kind === "ask") {
+        // A repeat of a remembered ask needs no room of its own.
+        if (!this.asked.has(key) && this.asked.size >= ASKED_MAX) {
+          const first = this.asked.keys().next();
+          if (!first.done) this.asked.delete(first.value);
+        }
+        this.asked.set(key, { exe, sha256, operand, cwd: folders.cwd, write, at: now });
+        return errResult("APPROVAL_REQUIRED", "running a command asks the user first (" + decision.reason + ")", {
+          reason: "shell",
+          writable: write === null ? [] : [write],
+          platform: this.platform === "darwin" ? "darwin" : "linux",
+        });
+      }
+      if (write !== null) {
+        readOnly = PRE_APPROVED_READ_ONLY;
+        write = null;
+      }
+    }
+
+    const reads = [folders.cwd];
+    if (operand.ok && operand.snapshot !== null) reads.push(operand.snapshot.path);
+    if (this.running >= SHELL_LIMITS.runs) {
+      throw new ShellError("BUSY", "two commands are running on this computer; try again when one ends");
+    }
+    if (this.clash(write, reads)) {
+      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
+    }
+    if (approved) this.asked.delete(key);
+    this.running++;
+    const marked = write !== null ? [write] : reads;
+    const mode = write !== null ? "w" : "r";
+    for (const m of marked) {
+      const mark = this.busy.get(m);
+      if (mark !== undefined) mark.n++;
+      else this.busy.set(m, { mode, n: 1 });
+    }
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    this.inflight.add(done);
+
+    try {
+      let scan: SpotScan | null = null;
+      if (write !== null) {
+        const answer = await this.spotsOf(write);
+        if (answer.scan === null) {
+          throw new ShellError(
+            "STALE",
+            "the folder changed: " + answer.readOnlyWhy + "; call again without approvalId to ask again",
+          );
+        }
+        scan = answer.scan;
+      }
+      if (this.closing || this.generation !== generation) throw new ShellError("STOPPED", STOPPED_WHY);
+      const payload = await this.spawnRun(p, exe, { ...folders, write }, scan, generation);
+      return okResult(readOnly !== undefined ? { ...payload, readOnly } : payload);
+    } finally {
+      for (const m of marked) {
+        const mark = this.busy.get(m);
+        if (mark !== undefined && --mark.n <= 0) this.busy.delete(m);
+      }
+      this.running--;
+      this.inflight.delete(done);
+      release();
+    }
+  }
+
+  /**
+   * Whether a run that would change `write` (or nothing) and read `reads` meets another
+   * admitted run: a writer is alone in and around its folder; a reader only keeps out of
+   * folders that others change.
+   */
+  clash(write: string | null, reads: readonly string[]): boolean {
+    for (const [marked, mark] of this.busy) {
+      if (write !== null && (within(write, marked, this.platform) || within(marked, write, this.platform))) return true;
+      if (mark.mode === "w" && reads.some((r) => within(marked, r, this.platform))) return true;
+    }
+    return false;
+  }
+
+  /** Ends every run now; runs still in preparation will not start. */
+  stopAll(): void {
+    this.generation++;
+    for (const run of this.live) {
+      run.stopped = true;
+      killTree(run.child);
+    }
+  }
+
+  /** Resolves when every admitted run has ended, its clean-up included. */
+  async whenCleanedUp(): Promise<void> {
+    while (this.inflight.size > 0) await Promise.all([...this.inflight]);
+  }
+
+  /**
+   * For the app's quit: stops every run, starts no new one, and waits until the clean-ups
+   * of runs that could change a folder are done, each bounded by its own time limits.
+   */
+  async quit(): Promise<void> {
+    this.closing = true;
+    this.stopAll();
+    if (this.forgetTimer !== undefined) clearTimeout(this.forgetTimer);
+    await this.whenCleanedUp();
+  }
+}
+
+/** What start-up wires the runner to. */
+export interface ShellStartup {
+  settings: { get(): Settings };
+  bus: { on(event: "settings-changed", listener: () => void): unknown; emit(event: "settings-changed"): unknown };
+  log: Log;
+  setShellOk: (ok: boolean) => void;
+  onTokenChange: (listener: (token: string | null) => void) => () => void;
+  /** Makes the runner; tests hand in their own options. */
+  make?: (onAvailability: (a: ShellAvailability) => void) => ShellRunner;
+}
+
+/**
+ * Start-up's part for commands (macOS and Linux): the runner with its availability
+ * callback, stops at pause, turning commands off, unlinking and sign-out, and the first
+ * check started without waiting. The caller awaits `quit` when the app begins to quit.
+ */
+export function startShellRunner(s: ShellStartup): ShellRunner {
+  let lastOk: boolean | undefined;
+  const onAvailability = (a: ShellAvailability): void => {
+    if (a.ok === lastOk) return;
+    lastOk = a.ok;
+    s.setShellOk(a.ok);
+    if (!a.ok) s.log("commands not offered: " + (a.why ?? ""));
+    s.bus.emit("settings-changed");
+  };
+  const runner = s.make ? s.make(onAvailability) : new ShellRunner(onAvailability);
+  s.bus.on("settings-changed", () => {
+    const now = s.settings.get();
+    if (!now.shell || now.paused || now.unlinked) runner.stopAll();
+  });
+  s.onTokenChange((token) => {
+    if (token === null || token === undefined) runner.stopAll();
+  });
+  void runner.available().catch(() => undefined);
+  return runner;
+}
