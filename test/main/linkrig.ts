@@ -81,6 +81,8 @@ export interface RigOptions {
   /** Tests may leave the link unstarted. */
   start?: boolean;
   link?: Partial<NodeLinkOptions>;
+  /** The operating system the platform reports. */
+  os?: NodeJS.Platform;
 }
 
 export interface Rig {
@@ -112,7 +114,7 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
   const userData = path.join(home, ".config", "Ovani");
   const settings = new SettingsStore(userData);
   if (options.settings) settings.update(options.settings);
-  const platform = new HeadlessPlatform({ userData, home, trashDir: path.join(home, "trash"), version: "1.2.3" });
+  const platform = new HeadlessPlatform({ userData, home, trashDir: path.join(home, "trash"), version: "1.2.3", platform: options.os });
   const session = new TestSession(options.token === undefined ? undefined : options.token);
   const bus = new Bus();
   const events: Array<[string, ...unknown[]]> = [];
