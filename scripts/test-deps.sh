@@ -9,6 +9,7 @@ want ip iproute2
 want git git
 want openssl openssl
 want setpriv util-linux
+want chromium chromium
 [ -z "$need" ] && exit 0
 echo "installing:$need"
 if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi
