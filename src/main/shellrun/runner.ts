@@ -159,6 +159,9 @@ export interface ShellRunnerOptions {
   home?: string;
   git?: GitContext;
   now?: () => number;
+  /** The timer that forgets a failed check. */
+  setTimer?: (fn: () => void, ms: number) => { unref?(): unknown };
+  clearTimer?: (handle: unknown) => void;
   tmpRoot?: () => string;
 }
 
@@ -179,7 +182,9 @@ export class ShellRunner {
   private readonly home: string;
   private readonly probeFn: (cmd: string, args: string[], timeoutMs: number) => Promise<boolean>;
   private readonly host: SpawnHost;
-  private forgetTimer: NodeJS.Timeout | undefined;
+  private forgetTimer: { unref?(): unknown } | undefined;
+  private readonly setTimer: (fn: () => void, ms: number) => { unref?(): unknown };
+  private readonly clearTimer: (handle: unknown) => void;
   /** Admitted runs until their release: quitting waits for their clean-ups. */
   private readonly inflight = new Set<Promise<void>>();
   private closing = false;
@@ -191,6 +196,8 @@ export class ShellRunner {
     this.platform = options.platform ?? process.platform;
     this.paths = { ...SANDBOX_PATHS, ...options.paths };
     this.now = options.now ?? Date.now;
+    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.home = options.home ?? os.homedir();
     this.probeFn = options.probe ?? ((cmd, args, t) => probe(cmd, args, t, this.platform));
     this.spots = new ShellSpots({
@@ -262,12 +269,13 @@ export class ShellRunner {
   }
 
   private forgetLater(held: Promise<ShellAvailability>): void {
-    if (this.forgetTimer !== undefined) clearTimeout(this.forgetTimer);
-    this.forgetTimer = setTimeout(() => {
+    if (this.forgetTimer !== undefined) this.clearTimer(this.forgetTimer);
+    this.forgetTimer = this.setTimer(() => {
       this.forgetTimer = undefined;
       if (this.avail === held) this.avail = null;
     }, FAILED_CHECK_MS);
-    this.forgetTimer.unref();
+    // Forgetting must not keep the app alive.
+    this.forgetTimer.unref?.();
   }
 
   async check(): Promise<ShellAvailability> {
@@ -517,7 +525,7 @@ export class ShellRunner {
   async quit(): Promise<void> {
     this.closing = true;
     this.stopAll();
-    if (this.forgetTimer !== undefined) clearTimeout(this.forgetTimer);
+    if (this.forgetTimer !== undefined) this.clearTimer(this.forgetTimer);
     await this.whenCleanedUp();
   }
 }

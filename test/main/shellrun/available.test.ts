@@ -1,0 +1,293 @@
+// The availability check and the probes it is made of; and the runner's start-up wiring.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Bus } from "../../../src/main/bus";
+import {
+  FAILED_CHECK_MS, ShellRunner, firstExisting, probe, startShellRunner, type ShellAvailability,
+} from "../../../src/main/shellrun/runner";
+import { macProfile } from "../../../src/shared/shellpolicy/macprofile";
+import { defaults, type Settings } from "../../../src/shared/settings";
+import { recordingLog, removeDir, tempDir } from "../../helpers";
+
+let dir: string;
+before(() => {
+  dir = tempDir("ovani-avail-");
+});
+after(() => removeDir(dir));
+
+function script(name: string, body: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, "#!/bin/sh\n" + body + "\n", { mode: 0o755 });
+  return file;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** A timer seam that records what was scheduled and runs it on demand. */
+function manualTimers() {
+  const pending: Array<{ fn: () => void; ms: number }> = [];
+  return {
+    pending,
+    setTimer: (fn: () => void, ms: number) => {
+      const t = { fn, ms };
+      pending.push(t);
+      return t;
+    },
+    clearTimer: (h: unknown) => {
+      const i = pending.indexOf(h as { fn: () => void; ms: number });
+      if (i >= 0) pending.splice(i, 1);
+    },
+    fire: () => {
+      for (const t of pending.splice(0)) t.fn();
+    },
+  };
+}
+
+describe("the real check on this computer", { skip: process.platform !== "linux" ? "Linux only" : false }, () => {
+  test("as root: commands run, runs with network do not (pasta does not start its command as root)", async (t) => {
+    if (process.getuid?.() !== 0) t.skip("the figure holds for root");
+    const told: ShellAvailability[] = [];
+    const runner = new ShellRunner((a) => told.push(a));
+    const a = await runner.available();
+    assert.deepEqual(a, { ok: true, network: false });
+    assert.deepEqual(told, [a]);
+    assert.ok(runner.tools.bwrap && fs.existsSync(runner.tools.bwrap));
+    assert.equal(runner.tools.pasta, undefined);
+    assert.equal(typeof runner.tools.disableUserns, "boolean");
+    // A good answer is kept: no second check.
+    assert.equal(runner.available(), runner.available());
+    assert.equal(await runner.available(), a);
+    assert.equal(told.length, 1);
+    // The pasta probe was ended by its own timer and left nothing behind (its group is
+    // killed at most a second after the termination signal).
+    const leftovers = () => fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => {
+      try {
+        return fs.readFileSync(`/proc/${p}/cmdline`, "utf8").includes("ovani-run");
+      } catch {
+        return false;
+      }
+    });
+    for (let i = 0; i < 40 && leftovers().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(leftovers(), []);
+  });
+});
+
+describe("probe", () => {
+  test("true exactly when the program exits with status 0", async () => {
+    assert.equal(await probe("/bin/sh", ["-c", "exit 0"]), true);
+    assert.equal(await probe("/bin/sh", ["-c", "exit 1"]), false);
+    assert.equal(await probe(path.join(dir, "missing"), []), false);
+    assert.equal(await probe("/bin/sh", ["-c", "kill -KILL $$"]), false);
+  });
+
+  test("gets only the run's PATH", async () => {
+    const out = path.join(dir, "env.txt");
+    assert.equal(await probe("/bin/sh", ["-c", `env > ${out}`]), true);
+    const names = fs.readFileSync(out, "utf8").trim().split("\n").map((l) => l.split("=")[0]).filter((n) => n !== "PWD" && n !== "SHLVL" && n !== "_");
+    assert.deepEqual(names, ["PATH"]);
+  });
+
+  test("resolves on its own timer when the program ignores the termination signal, and its group is killed", async () => {
+    const pidFile = path.join(dir, "stubborn.pid");
+    const answer = await probe("/bin/sh", ["-c", `trap '' TERM; sleep 1000 & echo $! > ${pidFile}; while :; do sleep 1; done`], 300);
+    assert.equal(answer, false);
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 30));
+    assert.equal(alive(pid), false, "the group's background process is gone");
+  });
+
+  test("a background process of a probe that exited does not outlive it", async () => {
+    const pidFile = path.join(dir, "bg.pid");
+    assert.equal(await probe("/bin/sh", ["-c", `sleep 1000 & echo $! > ${pidFile}`]), true);
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(alive(pid), false);
+  });
+});
+
+test("firstExisting follows links and passes over one that leads nowhere", () => {
+  const real = path.join(dir, "real-tool");
+  fs.writeFileSync(real, "");
+  fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "dangling"));
+  fs.symlinkSync(real, path.join(dir, "good-link"));
+  assert.equal(firstExisting([path.join(dir, "none"), path.join(dir, "dangling"), path.join(dir, "good-link"), real]), path.join(dir, "good-link"));
+  assert.equal(firstExisting([path.join(dir, "dangling")]), null);
+  assert.equal(firstExisting([]), null);
+});
+
+describe("check", () => {
+  test("Linux without bubblewrap", async () => {
+    const runner = new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [path.join(dir, "no-bwrap")] } });
+    assert.deepEqual(await runner.available(), {
+      ok: false, network: false, why: "install bubblewrap (bwrap) to let Ovani run commands", whyCode: "shell.installBwrap",
+    });
+  });
+
+  test("Linux where bubblewrap cannot make a sandbox", async () => {
+    const fake = script("bwrap-broken", "exit 1");
+    const runner = new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [fake] } });
+    const a = await runner.available();
+    assert.equal(a.whyCode, "shell.bwrapNoNamespaces");
+    assert.equal(a.why, "bubblewrap cannot create a sandbox here (user namespaces are off)");
+  });
+
+  test("Linux with network tools whose probe succeeds: network on, the tools kept", async () => {
+    const calls: string[][] = [];
+    const fakeProbe = async (cmd: string, args: string[], ms: number): Promise<boolean> => {
+      calls.push([cmd, String(ms), ...args]);
+      return !args.includes("--disable-userns");
+    };
+    const fakeIp = script("ip", "exit 0");
+    const fakePasta = script("pasta", "exit 0");
+    const runner = new ShellRunner(undefined, {
+      platform: "linux", probe: fakeProbe, paths: { bwrap: ["/usr/bin/bwrap"], pasta: [fakePasta], ip: [fakeIp] },
+    });
+    assert.deepEqual(await runner.available(), { ok: true, network: true });
+    assert.deepEqual(runner.tools, { bwrap: "/usr/bin/bwrap", disableUserns: false, pasta: fakePasta, ip: fakeIp });
+    assert.deepEqual(calls.map((c) => [c[0], c[1]]), [["/usr/bin/bwrap", "8000"], ["/usr/bin/bwrap", "8000"], [fakePasta, "15000"]]);
+    const pasta = calls[2];
+    const bwrapAt = pasta.indexOf("/usr/bin/bwrap");
+    assert.deepEqual(pasta.slice(bwrapAt + 1).slice(-3), ["/tmp", "--share-net", "/bin/true"]);
+  });
+
+  test("macOS: missing sandbox tool, a sandbox that does not start, and one that does with the probe profile", async () => {
+    const missing = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: path.join(dir, "none") } });
+    assert.equal((await missing.available()).whyCode, "shell.sandboxExecMissing");
+
+    const failing = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: script("sbx-fail", "exit 65") } });
+    const a = await failing.available();
+    assert.equal(a.whyCode, "shell.sandboxNoStart");
+    assert.equal(a.why, "the sandbox does not start on this Mac");
+
+    const seen = path.join(dir, "profile.txt");
+    const args = path.join(dir, "args.txt");
+    const good = script("sbx-ok", `printf '%s' "$2" > ${seen}; printf '%s\\n' "$1" "$3" > ${args}`);
+    const runner = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: good } });
+    assert.deepEqual(await runner.available(), { ok: true, network: true });
+    const T = fs.realpathSync.native(os.tmpdir());
+    assert.equal(fs.readFileSync(seen, "utf8"), macProfile({ cwd: T, read: [T], write: T }, T, true, [path.join(T, "x")]));
+    assert.equal(fs.readFileSync(args, "utf8"), "-p\n/usr/bin/true\n");
+  });
+
+  test("a failed check is answered for 60 s and then checked again; a good one is kept", async () => {
+    const timers = manualTimers();
+    let bwrapThere = false;
+    const told: boolean[] = [];
+    const runner = new ShellRunner((a) => told.push(a.ok), {
+      platform: "linux",
+      ...timers,
+      probe: async () => true,
+      paths: { bwrap: [path.join(dir, "late-bwrap")], pasta: [], ip: [] },
+    });
+    assert.equal((await runner.available()).ok, false);
+    assert.equal((await runner.available()).ok, false, "held, not checked again");
+    assert.deepEqual(timers.pending.map((t) => t.ms), [FAILED_CHECK_MS]);
+    assert.equal(FAILED_CHECK_MS, 60000);
+    fs.writeFileSync(path.join(dir, "late-bwrap"), "");
+    bwrapThere = true;
+    timers.fire();
+    assert.equal((await runner.available()).ok, bwrapThere);
+    assert.deepEqual(timers.pending, [], "a good answer sets no timer");
+    assert.deepEqual(told, [false, true]);
+  });
+
+  test("a check that fails with an error reaches every caller, is forgotten after 60 s, and is not told", async () => {
+    const timers = manualTimers();
+    let fail = true;
+    const told: ShellAvailability[] = [];
+    const runner = new ShellRunner((a) => told.push(a), {
+      platform: "linux",
+      ...timers,
+      probe: async () => {
+        if (fail) throw new Error("probe broke");
+        return true;
+      },
+      paths: { bwrap: ["/usr/bin/bwrap"], pasta: [], ip: [] },
+    });
+    await assert.rejects(runner.available(), /probe broke/);
+    await assert.rejects(runner.available(), /probe broke/);
+    const result = await runner.run({ argv: ["true"], cwd: dir }, false, [], [], [], 30000);
+    assert.deepEqual(result, { ok: false, error: { code: "FAILED", message: "probe broke" } });
+    assert.deepEqual(told, []);
+    assert.deepEqual(timers.pending.map((t) => t.ms), [60000]);
+    fail = false;
+    timers.fire();
+    assert.equal((await runner.available()).ok, true);
+  });
+});
+
+describe("start-up wiring", () => {
+  function wiring(settings: Partial<Settings> = {}) {
+    const bus = new Bus();
+    let current: Settings = { ...defaults(), shell: true, ...settings };
+    const okCalls: boolean[] = [];
+    const { log, lines } = recordingLog();
+    let changed = 0;
+    bus.on("settings-changed", () => changed++);
+    const tokenListeners: Array<(t: string | null) => void> = [];
+    const timers = manualTimers();
+    const runner = startShellRunner({
+      settings: { get: () => current },
+      bus,
+      log,
+      setShellOk: (ok) => okCalls.push(ok),
+      onTokenChange: (l) => {
+        tokenListeners.push(l);
+        return () => undefined;
+      },
+      make: (onAvailability) => new ShellRunner(onAvailability, {
+        platform: "linux", ...timers, probe: async () => true,
+        paths: { bwrap: [path.join(dir, "no-bwrap")], pasta: [], ip: [] },
+      }),
+    });
+    return {
+      bus, runner, okCalls, lines, timers, tokenListeners,
+      changed: () => changed,
+      set: (patch: Partial<Settings>) => (current = { ...current, ...patch }),
+    };
+  }
+
+  test("the first check is started at once; only a change of ok is passed on, logged when not ok", async () => {
+    const w = wiring();
+    await w.runner.available().catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(w.okCalls, [false]);
+    assert.deepEqual(w.lines, ["commands not offered: install bubblewrap (bwrap) to let Ovani run commands"]);
+    assert.equal(w.changed(), 1);
+    // The same answer again does nothing.
+    w.timers.fire();
+    await w.runner.available();
+    assert.deepEqual(w.okCalls, [false]);
+    assert.equal(w.changed(), 1);
+  });
+
+  test("runs stop when commands are off, access paused or unlinked, and at sign-out", async () => {
+    const w = wiring();
+    await w.runner.available();
+    const g = () => w.runner.generation;
+    const start = g();
+    w.bus.emit("settings-changed");
+    assert.equal(g(), start, "nothing stops while commands are on and access is open");
+    for (const patch of [{ shell: false }, { shell: true, paused: true }, { paused: false, unlinked: true }]) {
+      w.set(patch);
+      const before = g();
+      w.bus.emit("settings-changed");
+      assert.equal(g(), before + 1, JSON.stringify(patch));
+    }
+    const before = g();
+    for (const l of w.tokenListeners) l("a-new-token-value");
+    assert.equal(g(), before);
+    for (const l of w.tokenListeners) l(null);
+    assert.equal(g(), before + 1);
+  });
+});
