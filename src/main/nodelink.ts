@@ -2,8 +2,10 @@ import tls from "node:tls";
 import WebSocket from "ws";
 import { bus as appBus, type Bus } from "./bus";
 import { createEffects, handlerBudget, uploadCallback, type UploadCallback } from "./effects";
+import { type CommandContext, type FolderWatch, execute as fileCommands } from "./files";
 import type { Log } from "./log";
 import { ServiceError } from "./service";
+import { getToken, onTokenChange } from "./session";
 import type { SettingsStore } from "./settings";
 import type { Platform } from "../platform/types";
 import { MAX_INFLIGHT, MAX_USER_FETCHES, SHELL_COMMAND, USER_COMMANDS, USER_FETCH, offerOf } from "../shared/commands";
@@ -39,7 +41,6 @@ export const PIPELINE_MESSAGES = {
   noControl: "computer use is not available here",
   noShell: "commands cannot run on this computer",
   noPim: "calendar and contacts are not available here",
-  noFiles: "command not supported",
   tooLarge: "the answer is too large",
 } as const;
 
@@ -64,17 +65,7 @@ export interface TicketService {
   linkTicket(body: TicketRequest): Promise<{ status: number; data: unknown }>;
 }
 
-/** The record the file commands get with every request. */
-export interface CommandContext {
-  grants: FolderGrant[];
-  deny: string[];
-  clipboard: boolean;
-  approved: boolean;
-  origin?: "user";
-  transfer: Transfer;
-  watch?: unknown;
-  fx: Effects;
-}
+export type { CommandContext } from "./files";
 
 export type FileExecute = (command: string, params: unknown, ctx: CommandContext) => Promise<CommandResult>;
 
@@ -105,7 +96,7 @@ export interface ScreenHandlers {
 }
 
 export interface ShellHandler {
-  run(params: unknown, approved: boolean, folders: FolderGrant[], deny: string[], shellAllow: ShellAllowEntry[],
+  run(params: unknown, approved: boolean, folders: readonly FolderGrant[], deny: readonly string[], shellAllow: readonly ShellAllowEntry[],
     timeoutMs: number): Promise<CommandResult>;
 }
 
@@ -126,14 +117,15 @@ const REAL_TIMERS: LinkTimers = {
 };
 
 export interface NodeLinkOptions {
-  session: LinkSession;
+  /** The session-token store; the app's own by default. */
+  session?: LinkSession;
   service: TicketService;
   platform: Platform;
   /** Extra authority to trust for the link and the transfer slots (stand-in peers in tests). */
   ca?: string | Buffer;
   bus?: Bus;
   effects?: Effects;
-  /** The file, clipboard, notification and watch commands. */
+  /** The file, clipboard, notification and watch commands; stand-ins in tests. */
   execute?: FileExecute;
   screenHandlers?: ScreenHandlers;
   pim?: PimHandler;
@@ -212,12 +204,14 @@ export class NodeLink {
   private connectingKey = "";
   private started = false;
 
-  watch?: unknown;
+  watch?: FolderWatch;
   browser?: BrowserHandler;
   screen?: ScreenParts;
   shell?: ShellHandler;
 
   readonly effects: Effects;
+  private readonly session: LinkSession;
+  private readonly execute: FileExecute;
   private readonly bus: Bus;
   private readonly timers: LinkTimers;
   private readonly now: () => number;
@@ -236,6 +230,8 @@ export class NodeLink {
     const facts = options.platform.app.facts;
     this.deny = denylist(facts.home, facts.userData, facts.platform);
     this.effects = options.effects ?? createEffects({ platform: options.platform, ca: options.ca });
+    this.session = options.session ?? { getToken, onTokenChange };
+    this.execute = options.execute ?? fileCommands;
     this.bus = options.bus ?? appBus;
     this.timers = options.timers ?? REAL_TIMERS;
     this.now = options.now ?? Date.now;
@@ -252,7 +248,7 @@ export class NodeLink {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.options.session.onTokenChange(() => this.restart(0));
+    this.session.onTokenChange(() => this.restart(0));
     this.bus.on("settings-changed", () => this.settingsChanged());
     this.restart(0);
   }
@@ -291,7 +287,7 @@ export class NodeLink {
   restart(delayMs: number): void {
     this.stop();
     const s = this.settings.get();
-    if (!this.options.session.getToken()) {
+    if (!this.session.getToken()) {
       this.set({ state: "off", message: null, nodeId: null });
     } else if (s.unlinked) {
       this.set({ state: "removed", message: LINK_MESSAGES.removed });
@@ -310,7 +306,7 @@ export class NodeLink {
 
   async connect(gen: number): Promise<void> {
     if (gen !== this.generation) return;
-    if (!this.options.session.getToken()) {
+    if (!this.session.getToken()) {
       this.set({ state: "off" });
       return;
     }
@@ -534,7 +530,6 @@ export class NodeLink {
       if (!this.options.pim) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noPim);
       return this.options.pim(command, params, approved, budget);
     }
-    if (!this.options.execute) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noFiles);
     const ctx: CommandContext = {
       grants: s.folders,
       deny: this.deny,
@@ -545,7 +540,7 @@ export class NodeLink {
       fx: this.effects,
     };
     if (origin === "user") ctx.origin = "user";
-    return this.options.execute(command, params, ctx);
+    return this.execute(command, params, ctx);
   }
 
   private sendResult(socket: WebSocket, id: string, result: CommandResult): void {

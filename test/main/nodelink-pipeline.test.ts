@@ -18,7 +18,7 @@ class Files {
   private gates: Array<() => void> = [];
   hold = false;
   answer: (call: Call) => CommandResult | Promise<CommandResult> = (call) =>
-    okResult({ command: call.command, approved: call.ctx.approved, origin: call.ctx.origin ?? null, scope: call.ctx.transfer.scope ?? null });
+    okResult({ command: call.command, approved: call.ctx.approved, origin: call.ctx.origin ?? null, scope: call.ctx.transfer?.scope ?? null });
   execute = async (command: string, params: unknown, ctx: CommandContext): Promise<CommandResult> => {
     const call = { command, params, ctx };
     this.calls.push(call);
@@ -312,8 +312,8 @@ test("pipeline: malformed frames: each is answered or dropped as it should, and 
     assert.equal(result.ok, ok, `${String(frame.id).slice(0, 10)}: ${JSON.stringify(result.error ?? {}).slice(0, 80)}`);
   }
   assert.deepEqual(files.calls.find((c) => c.command === "ovani.clipboard.readText")!.ctx.approved, false);
-  assert.equal(files.calls.find((c) => c.command === "ovani.fs.list" && c.params === null)!.ctx.transfer.upload, undefined, "an http slot does not count");
-  assert.equal(files.calls.find((c) => c.params === null)!.ctx.transfer.timeoutMs, undefined);
+  assert.equal(files.calls.find((c) => c.command === "ovani.fs.list" && c.params === null)!.ctx.transfer?.upload, undefined, "an http slot does not count");
+  assert.equal(files.calls.find((c) => c.params === null)!.ctx.transfer?.timeoutMs, undefined);
   await new Promise((resolve) => setTimeout(resolve, 50));
   const ids = box.of("result").map((f) => f.id);
   assert.equal(ids.length, answered.length, "one answer for each request that counts, none for the rest");
