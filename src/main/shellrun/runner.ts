@@ -160,7 +160,7 @@ export interface ShellRunnerOptions {
   git?: GitContext;
   now?: () => number;
   /** The timer that forgets a failed check. */
-  setTimer?: (fn: () => void, ms: number) => { unref?(): unknown };
+  setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   tmpRoot?: () => string;
 }
@@ -182,8 +182,8 @@ export class ShellRunner {
   private readonly home: string;
   private readonly probeFn: (cmd: string, args: string[], timeoutMs: number) => Promise<boolean>;
   private readonly host: SpawnHost;
-  private forgetTimer: { unref?(): unknown } | undefined;
-  private readonly setTimer: (fn: () => void, ms: number) => { unref?(): unknown };
+  private forgetTimer: unknown;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
   /** Admitted runs until their release: quitting waits for their clean-ups. */
   private readonly inflight = new Set<Promise<void>>();
@@ -275,7 +275,7 @@ export class ShellRunner {
       if (this.avail === held) this.avail = null;
     }, FAILED_CHECK_MS);
     // Forgetting must not keep the app alive.
-    this.forgetTimer.unref?.();
+    (this.forgetTimer as { unref?: () => unknown }).unref?.();
   }
 
   async check(): Promise<ShellAvailability> {
