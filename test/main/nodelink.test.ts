@@ -376,3 +376,17 @@ test("link: approval calls", async (t) => {
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(r.link.current().state, "connected");
 });
+
+test("link: an upgrade the relay refuses ends the attempt as a network failure", async (t) => {
+  const r = await withRig(t, { start: false });
+  r.box.refuseUpgrade = 403;
+  r.link.start();
+  await r.state("waiting");
+  assert.equal(r.link.current().message, null);
+  assert.ok(r.logs.some((l) => l.startsWith("link: ") && l.includes("403")), r.logs.join("\n"));
+  assert.deepEqual(r.timers.pending(), [1000]);
+  r.box.refuseUpgrade = null;
+  r.timers.fire();
+  await r.connected();
+  assert.deepEqual(r.timers.pending(), []);
+});
