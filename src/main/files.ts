@@ -236,14 +236,35 @@ async function openForReading(real: string): Promise<{ handle: FileHandle; statu
   }
 }
 
-/** Reads up to `size` bytes and one more, so that a file that grew shows as well as one that shrank. */
+async function fill(handle: FileHandle, buffer: Buffer, start: number, end: number): Promise<number> {
+  let at = start;
+  while (at < end) {
+    const { bytesRead } = await handle.read(buffer, at, end - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  }
+  return at - start;
+}
+
+// Large files are read in parts at once: filling fresh memory costs more than the copy itself,
+// and the file-system threads can take that cost side by side.
+const PARTS_FROM = 4 * 1_048_576;
+const PARTS = 4;
+
+/**
+ * Reads up to `size` bytes and one more, so that a file that grew shows as well as one that
+ * shrank. Only what was read without a gap from the start counts.
+ */
 async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(size + 1);
+  const parts = size < PARTS_FROM ? 1 : PARTS;
+  const step = Math.ceil(buffer.length / parts);
+  const ranges = Array.from({ length: parts }, (_, k) => [k * step, Math.min(buffer.length, (k + 1) * step)] as const);
+  const counts = await Promise.all(ranges.map(([start, end]) => fill(handle, buffer, start, end)));
   let total = 0;
-  while (total < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
-    if (bytesRead === 0) break;
-    total += bytesRead;
+  for (let k = 0; k < parts; k++) {
+    total += counts[k];
+    if (counts[k] < ranges[k][1] - ranges[k][0]) break;
   }
   return buffer.subarray(0, total);
 }

@@ -1,6 +1,6 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { execute } from "../../src/main/files";
@@ -126,16 +126,25 @@ test("copyToBox: limits, the time budget and missing slots", () => using(async (
 }));
 
 test("copyToBox: a file that grows or shrinks while it is sent answers CHANGED and sends nothing", () => using(async (w) => {
-  const file = w.write("rw/live.log", "0123456789");
-  const changes: Array<[string, () => void]> = [
-    ["grows", () => fs.appendFileSync(file, "more")],
-    ["shrinks", () => fs.truncateSync(file, 4)],
-  ];
-  for (const [name, change] of changes) {
-    fs.writeFileSync(file, "0123456789");
-    onProbe = change;
-    refused(await execute("ovani.fs.copyToBox", { path: file }, w.ctx({ transfer: { upload: upSlot() } })), "CHANGED", "the file changed while it was being read; try again");
-    assert.equal(uploads().length, 0, name);
+  // A small file is read in one go, a large one in parts; both must notice.
+  const large = randomBytes(5 * 1_048_576 + 3);
+  for (const content of [Buffer.from("0123456789"), large]) {
+    const file = w.write("rw/live.log", content);
+    const changes: Array<[string, () => void]> = [
+      ["grows by a byte", () => fs.appendFileSync(file, "m")],
+      ["shrinks", () => fs.truncateSync(file, Math.floor(content.length / 2))],
+    ];
+    for (const [name, change] of changes) {
+      fs.writeFileSync(file, content);
+      onProbe = change;
+      refused(await execute("ovani.fs.copyToBox", { path: file }, w.ctx({ transfer: { upload: upSlot() } })), "CHANGED", "the file changed while it was being read; try again");
+      assert.equal(uploads().length, 0, `${content.length}: ${name}`);
+    }
+    fs.writeFileSync(file, content);
+    onProbe = () => {};
+    assert.equal(ok(await execute("ovani.fs.copyToBox", { path: file }, w.ctx({ transfer: { upload: upSlot() } }))).size, content.length);
+    assert.ok(uploads()[0].body.equals(content));
+    box.requests.length = 0;
   }
 }));
 

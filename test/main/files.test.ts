@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { execute, openableFile, type FolderWatch, type WatchAddAnswer } from "../../src/main/files";
+import { execute, failureOf, openableFile, type FolderWatch, type WatchAddAnswer } from "../../src/main/files";
 import type { CommandResult } from "../../src/shared/results";
 import { swapAfterCheck, world, type World } from "./files.fixture";
 
@@ -452,3 +452,19 @@ test("a folder on the path swapped for a link after the check redirects nothing"
     assert.equal(fs.readFileSync(path.join(decoy, "notes.txt"), "utf8"), "outside secret", command);
   }
 }));
+
+test("system failures map to codes and lose the paths they quote, quotes inside names included", () => {
+  const system = (code: string, message: string, extra: Record<string, string> = {}) => Object.assign(new Error(message), { code, ...extra });
+  const cases: Array<[unknown, string, string]> = [
+    [system("ENOENT", "ENOENT: no such file or directory, open '/home/u/it's mine.txt'", { path: "/home/u/it's mine.txt" }), "NOT_FOUND", "ENOENT: no such file or directory, open"],
+    [system("EACCES", "EACCES: permission denied, open '/a/b'", { path: "/a/b" }), "FORBIDDEN", "EACCES: permission denied, open"],
+    [system("EPERM", "EPERM: operation not permitted, rename '/a' -> '/b'", { path: "/a", dest: "/b" }), "FORBIDDEN", "EPERM: operation not permitted, rename  ->"],
+    [system("ELOOP", "ELOOP: too many symbolic links encountered, open '/x'"), "FORBIDDEN", "ELOOP: too many symbolic links encountered, open"],
+    [system("EEXIST", "EEXIST: file already exists, mkdir '/x'"), "EXISTS", "EEXIST: file already exists, mkdir"],
+    [system("EXDEV", "EXDEV: cross-device link not permitted, rename '/a' -> '/b'"), "FAILED", "EXDEV: cross-device link not permitted, rename  ->"],
+    [system("UPLOAD_FAILED", "upload refused (500)"), "FAILED", "upload refused (500)"],
+    [new Error("'/only/a/path'"), "FAILED", "failed"],
+    ["a thrown text", "FAILED", "a thrown text"],
+  ];
+  for (const [err, code, message] of cases) assert.deepEqual(failureOf(err), { code, message });
+});
