@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { execute, failureOf, openableFile, type FolderWatch, type WatchAddAnswer } from "../../src/main/files";
 import type { CommandResult } from "../../src/shared/results";
+import { removeDir, tempDir } from "../helpers";
 import { swapAfterCheck, world, type World } from "./files.fixture";
 
 function ok(result: CommandResult): Record<string, any> {
@@ -467,4 +468,52 @@ test("system failures map to codes and lose the paths they quote, quotes inside 
     ["a thrown text", "FAILED", "a thrown text"],
   ];
   for (const [err, code, message] of cases) assert.deepEqual(failureOf(err), { code, message });
+});
+
+const canDrop = process.getuid?.() === 0 && spawnSync("setpriv", ["--version"]).status === 0;
+
+// Root reads everything, so what a user meets with permissions is played as nobody.
+test("as an unprivileged user: refusals of the system, unreadable folders and folders one may only pass", { skip: !canDrop }, () => {
+  const top = tempDir();
+  try {
+    const grant = path.join(top, "grant");
+    for (const dir of ["home", "grant/closed", "grant/pass", "grant/locked"]) fs.mkdirSync(path.join(top, dir), { recursive: true });
+    fs.writeFileSync(path.join(grant, "closed", "inside.txt"), "x");
+    fs.writeFileSync(path.join(grant, "pass", "known.txt"), "12345");
+    fs.writeFileSync(path.join(grant, "private.txt"), "secret");
+    fs.writeFileSync(path.join(grant, "a.txt"), "a");
+    for (const [rel, mode] of [["", 0o755], ["grant", 0o777], ["grant/closed", 0o000], ["grant/pass", 0o711], ["grant/locked", 0o555], ["grant/private.txt", 0o600]] as const) {
+      fs.chmodSync(path.join(top, rel), mode);
+    }
+    const script = `
+      const { execute } = require(${JSON.stringify(require.resolve("../../src/main/files"))});
+      const [top] = process.argv.slice(1);
+      const grant = top + "/grant";
+      const ctx = { grants: [{ path: grant, mode: "rw" }], deny: [], clipboard: false, approved: true, fx: {}, fsx: { home: top + "/home" } };
+      const brief = (r) => r.ok ? r.payload : r.error;
+      (async () => {
+        const out = {
+          read: brief(await execute("ovani.fs.readText", { path: grant + "/private.txt" }, ctx)),
+          list: brief(await execute("ovani.fs.list", { path: grant, depth: 2 }, ctx)).entries.map((e) => e.path.slice(grant.length + 1)),
+          passStat: brief(await execute("ovani.fs.stat", { path: grant + "/pass/known.txt" }, ctx)).size,
+          write: brief(await execute("ovani.fs.writeText", { path: grant + "/locked/new.txt", text: "x" }, ctx)),
+          mkdir: brief(await execute("ovani.fs.mkdir", { path: grant + "/locked/sub" }, ctx)),
+        };
+        console.log(JSON.stringify(out));
+      })();`;
+    const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+    const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top], { encoding: "utf8" });
+    assert.equal(child.status, 0, child.stderr);
+    const out = JSON.parse(child.stdout);
+    assert.deepEqual(out.read, { code: "FORBIDDEN", message: "EACCES: permission denied, open" });
+    // The closed folder is listed, its contents are not, and the listing does not fail.
+    assert.deepEqual(out.list, ["a.txt", "closed", "locked", "pass", "private.txt"]);
+    assert.equal(out.passStat, 5);
+    assert.equal(out.write.code, "FORBIDDEN");
+    assert.equal(out.mkdir.code, "FORBIDDEN");
+    for (const failure of [out.write, out.mkdir]) assert.ok(!failure.message.includes(top), failure.message);
+  } finally {
+    fs.chmodSync(path.join(top, "grant", "closed"), 0o755);
+    removeDir(top);
+  }
 });
