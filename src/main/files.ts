@@ -123,15 +123,15 @@ function errnoOf(err: unknown): unknown {
  */
 export function messageOf(err: unknown, paths: readonly string[] = []): string {
   let text = err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
-  const named = [...paths];
   if (typeof err === "object" && err !== null) {
     for (const key of ["path", "dest"] as const) {
       const value = (err as Record<string, unknown>)[key];
-      if (typeof value === "string" && value !== "") named.push(value);
+      if (typeof value === "string" && value !== "") text = text.split(`'${value}'`).join("");
     }
   }
-  for (const p of named) {
-    if (p !== "") text = text.split(`'${p}'`).join("").split(p).join("");
+  // Paths a caller knows may stand in the text unquoted (an opener's own error text).
+  for (const p of paths) {
+    if (p !== "") text = text.split(p).join("");
   }
   text = text.replace(/'[^']*'/g, "").trim();
   return text === "" ? "failed" : text;
