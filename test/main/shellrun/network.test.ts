@@ -1,0 +1,189 @@
+// Runs with network through the runner, for real: as nobody (pasta refuses root), inside a
+// network of the test's own whose peer records every packet that reaches it.
+import { after, afterEach, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { ShellRunner, type ShellRunnerOptions } from "../../../src/main/shellrun/runner";
+import type { ShellRunPayload } from "../../../src/main/shellrun/spawn";
+import { denylist } from "../../../src/shared/pathguard";
+import type { CommandResult } from "../../../src/shared/results";
+import type { FolderGrant } from "../../../src/shared/settings";
+import { DNS_ADDR } from "../../../src/shared/shellpolicy/bwrap";
+import { NET, NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem } from "../../peers/sandbox";
+
+const IP = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"].find((p) => fs.existsSync(p)) ?? "/usr/sbin/ip";
+
+// Tries every way out and prints what happened as one JSON record.
+const CLIENT = `
+const net = require("node:net"), dgram = require("node:dgram"), dns = require("node:dns");
+const N = ${JSON.stringify(NET)};
+const tcp = (host) => new Promise((done) => {
+  const s = net.connect({ host, port: N.port, timeout: 4000 });
+  let data = "";
+  s.on("data", (b) => (data += b));
+  s.on("end", () => done("ok:" + data.trim()));
+  s.on("timeout", () => { s.destroy(); done("err:timeout"); });
+  s.on("error", (e) => done("err:" + e.code));
+});
+const udp = (host) => new Promise((done) => {
+  const s = dgram.createSocket("udp4");
+  const q = Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 6, 100, 105, 114, 101, 99, 116, 4, 116, 101, 115, 116, 0, 0, 1, 0, 1]);
+  const t = setTimeout(() => { s.close(); done("err:timeout"); }, 3000);
+  const fail = (e) => { clearTimeout(t); s.close(); done("err:" + e.code); };
+  s.on("message", () => { clearTimeout(t); s.close(); done("ok"); });
+  s.on("error", fail);
+  s.send(q, 53, host, (e) => e && fail(e));
+});
+(async () => {
+  const out = {};
+  for (const [k, h] of [["public", N.publicHost], ["private", N.privateHost], ["resolver", N.resolver], ["gateway", N.gateway], ["computer", N.computer]]) out[k] = await tcp(h);
+  out.lookup = await dns.promises.lookup(N.name, { family: 4 }).then((r) => r.address, (e) => "err:" + e.code);
+  out.directDns = await udp(N.resolver);
+  process.stdout.write(JSON.stringify(out));
+})();
+`;
+
+function procsWith(marker: string): string[] {
+  const found: string[] = [];
+  for (const p of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, "utf8");
+      if (cmd.includes(marker) && !/\) Z /.test(fs.readFileSync(`/proc/${p}/stat`, "utf8"))) found.push(cmd.replace(/\0/g, " "));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function until(cond: () => boolean, what: () => string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail("never happened: " + what());
+}
+
+describe("runs with network, as nobody in a network of the test's own", { skip: harnessProblem() ?? false }, () => {
+  let harness: Unprivileged;
+  let network: TestNetwork;
+  let work: string;
+  let runs: string;
+  let grants: FolderGrant[];
+  let deny: string[];
+  let runner: ShellRunner;
+
+  function asNobody(options: ShellRunnerOptions = {}): ShellRunner {
+    const through = { netPid: network.hostPid, resolvConf: network.resolvConf };
+    return new ShellRunner(undefined, {
+      probe: async (cmd, args, ms) => (await harness.run(cmd, args, { ...through, timeoutMs: ms })).code === 0,
+      launch: (cmd, args) => {
+        const [first, ...rest] = harness.command(cmd, args, through);
+        return [first, rest];
+      },
+      hostFacts: () => network.hostFacts(),
+      runFolderOwner: NOBODY,
+      home: path.join(harness.dir, "home"),
+      git: { home: path.join(harness.dir, "home"), configs: [] },
+      tmpRoot: () => runs,
+      ...options,
+    });
+  }
+
+  const call = (r: ShellRunner, params: unknown, approved = false): Promise<CommandResult> =>
+    r.run(params, approved, grants, deny, [], 30000);
+
+  async function approvedRun(r: ShellRunner, params: unknown): Promise<CommandResult> {
+    const ask = await call(r, params);
+    assert.ok(!ask.ok && ask.error.code === "APPROVAL_REQUIRED", JSON.stringify(ask));
+    assert.equal(ask.error.message, "running a command asks the user first (runs with network always ask)");
+    return call(r, params, true);
+  }
+
+  before(async () => {
+    harness = new Unprivileged();
+    network = await TestNetwork.create(harness.dir);
+    work = path.join(harness.dir, "work");
+    runs = path.join(harness.dir, "runs");
+    fs.mkdirSync(work);
+    fs.mkdirSync(runs, { mode: 0o755 });
+    fs.mkdirSync(path.join(harness.dir, "home"));
+    handTo(work);
+    grants = [{ path: work, mode: "rw" }];
+    deny = denylist(path.join(harness.dir, "home"), path.join(harness.dir, "userdata"), "linux", { env: {} });
+    runner = asNobody();
+  });
+  after(() => {
+    runner?.stopAll();
+    network?.close();
+    harness?.close();
+  });
+  afterEach(async () => {
+    await runner.whenCleanedUp();
+    assert.deepEqual(fs.readdirSync(runs), [], "no run folder is left");
+  });
+
+  test("the check finds runs with network possible for a user", async () => {
+    assert.deepEqual(await runner.available(), { ok: true, network: true });
+    assert.ok(runner.tools.pasta && runner.tools.ip);
+  });
+
+  test("a network run reaches the internet and nothing else; no refused packet leaves", async () => {
+    network.events.length = 0;
+    const result = await approvedRun(runner, { argv: ["node", "-e", CLIENT], cwd: work, network: true });
+    assert.ok(result.ok, JSON.stringify(result));
+    const p = result.payload as ShellRunPayload;
+    assert.equal(p.exitCode, 0, p.stderr);
+    assert.equal(p.network, true);
+    const seen = JSON.parse(p.stdout) as Record<string, string>;
+    assert.equal(seen.public, "ok:hello from " + NET.publicHost);
+    assert.equal(seen.lookup, NET.publicHost);
+    for (const k of ["private", "resolver", "gateway", "directDns"]) assert.equal(seen[k], "err:EACCES", k);
+    // The computer's own address is the run's own inside its namespace: nobody listens there.
+    assert.match(seen.computer, /^err:/);
+    assert.deepEqual(network.events.filter((e) => e.tcp), [{ tcp: NET.publicHost }]);
+    assert.ok(!network.events.some((e) => e.dns === "direct.test"));
+  });
+
+  test("a network run sees the run's own name-server file", async () => {
+    const p = (await approvedRun(runner, { argv: ["cat", "/etc/resolv.conf"], cwd: work, network: true })) as { ok: true; payload: ShellRunPayload };
+    assert.equal(p.payload.stdout, `nameserver ${DNS_ADDR}\noptions edns0 trust-ad\n`);
+  });
+
+  test("routes that cannot be closed: UNAVAILABLE, and the command does not run", async () => {
+    const brokenIp = path.join(harness.dir, "ip-broken");
+    fs.writeFileSync(brokenIp, `#!/bin/sh\ncase "$*" in "route replace default "*) exit 2;; esac\nexec ${IP} "$@"\n`, { mode: 0o755 });
+    const broken = asNobody({
+      // The check itself would find the broken program; this run is about what happens after.
+      probe: async () => true,
+      paths: { ip: [brokenIp] },
+    });
+    const marker = path.join(work, "ran");
+    const result = await approvedRun(broken, { argv: ["touch", marker], cwd: work, network: true });
+    assert.deepEqual(result, {
+      ok: false,
+      error: { code: "UNAVAILABLE", message: "the run's network could not be limited to the internet; run without network" },
+    });
+    assert.equal(fs.existsSync(marker), false);
+    assert.deepEqual(fs.readdirSync(runs), []);
+  });
+
+  test("a network run past its time limit, and one stopped, leave no process behind", async () => {
+    const timed = await approvedRun(runner, { argv: ["sleep", "555.25"], cwd: work, network: true, timeoutMs: 1500 });
+    assert.ok(timed.ok);
+    assert.equal((timed.payload as ShellRunPayload).timedOut, true);
+    await until(() => procsWith("555.25").length === 0 && procsWith(harness.dir).length === 0, () => procsWith(harness.dir).join("; "));
+
+    const params = { argv: ["sleep", "555.5"], cwd: work, network: true };
+    await call(runner, params);
+    const pending = call(runner, params, true);
+    await until(() => runner.live.size === 1 && procsWith("555.5").length > 0, () => "the run never started");
+    runner.stopAll();
+    const stopped = await pending;
+    assert.ok(stopped.ok);
+    assert.equal((stopped.payload as ShellRunPayload).stopped, "the user paused Ovani on this computer");
+    await until(() => procsWith("555.5").length === 0 && procsWith(harness.dir).length === 0, () => procsWith(harness.dir).join("; "));
+  });
+});
