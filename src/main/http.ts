@@ -1,5 +1,6 @@
 import https from "node:https";
 import http from "node:http";
+import tls from "node:tls";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 
@@ -42,7 +43,7 @@ export function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   const timeout = AbortSignal.timeout(request.timeoutMs);
   const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
   const agentOptions = url.protocol === "https:" && request.ca
-    ? { ca: mergeCa(request.ca) }
+    ? { agent: agentWith(request.ca) }
     : {};
   const lib = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
@@ -62,11 +63,22 @@ export function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   });
 }
 
-let systemCa: string[] | null = null;
-function mergeCa(extra: NonNullable<HttpRequest["ca"]>): Array<string | Buffer> {
-  // Giving `ca` replaces the system's roots, so they are added back: the extra one widens trust, never narrows it.
-  systemCa ??= [...require("node:tls").rootCertificates];
-  return [...(systemCa ?? []), ...(Array.isArray(extra) ? extra : [extra])];
+const agents = new Map<string, https.Agent>();
+/**
+ * Giving `ca` replaces the system's roots, so they are added back: the extra authority widens
+ * trust, never narrows it. Building a context parses every root, so each is made once, in an
+ * agent of its own: pooled connections are never shared with requests that trust less.
+ */
+function agentWith(extra: NonNullable<HttpRequest["ca"]>): https.Agent {
+  const list = (Array.isArray(extra) ? extra : [extra]).map((c) => c.toString());
+  const key = list.join("\n");
+  let agent = agents.get(key);
+  if (!agent) {
+    const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...list] });
+    agent = new https.Agent({ keepAlive: true, secureContext });
+    agents.set(key, agent);
+  }
+  return agent;
 }
 
 /** Reads a whole body, refusing one past `limit` bytes. */
