@@ -3,24 +3,36 @@
 "use strict";
 const path = require("node:path");
 const dist = path.join(__dirname, "..", "dist", "src");
+const { run } = require(path.join(dist, "main", "index.js"));
+
+function fail(err) {
+  console.error(err);
+  process.exit(1);
+}
 
 if (process.versions.electron) {
   const { electronPlatform } = require(path.join(dist, "platform", "electron.js"));
-  require(path.join(dist, "main", "index.js")).main(electronPlatform).catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  run(electronPlatform).catch(fail);
 } else {
   const { HeadlessPlatform } = require(path.join(dist, "platform", "headless.js"));
-  const platform = new HeadlessPlatform({ useSystemTools: true, log: (m) => console.log(`[ovani] ${m}`) });
-  require(path.join(dist, "main", "index.js")).main(platform).catch((err) => {
-    console.error(err);
-    process.exit(1);
+  const platform = new HeadlessPlatform({
+    singleInstance: true,
+    useSystemTools: true,
+    log: (m) => console.log(`[ovani] ${m}`),
   });
-  platform.app.markReady();
-  // The headless run has no window to keep it alive; it runs until it is stopped.
+  const { app } = platform;
+  // The headless run has no window to keep it alive; it runs until it quits.
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const stop = () => { clearInterval(keepAlive); platform.app.quit(); process.exit(0); };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  app.on("will-quit", () => {
+    clearInterval(keepAlive);
+    const lock = app.instanceLock;
+    Promise.resolve(lock && lock.handedOver()).then(() => {
+      if (lock) lock.release();
+      process.exit(0);
+    });
+  });
+  process.on("SIGINT", () => app.quit());
+  process.on("SIGTERM", () => app.quit());
+  run(platform).catch(fail);
+  app.markReady();
 }

@@ -1,12 +1,325 @@
-import { log } from "./log";
+/**
+ * The main process's entry: one instance per user session, what must be settled before the
+ * shell is ready, then one start-up that makes every component once, in a fixed order, and
+ * wires them with callbacks, bus listeners and session-token listeners.
+ */
+import path from "node:path";
+import fs from "node:fs";
+import { log as stdoutLog, type Log } from "./log";
+import { bus as appBus, type Bus } from "./bus";
 import { SettingsStore } from "./settings";
-import { settleOrigin } from "../shared/origin";
-import type { Platform } from "../platform/types";
+import { LanguageChoice } from "./language";
+import { hardenSession, guardContents, createMainWindow } from "./mainwindow";
+import { registerAppScheme, serveAppPages, APP_SCHEME } from "./apppages";
+import { registerIpc, sendToWeb, PUSH_KINDS } from "./bridge";
+import { NodeLink } from "./nodelink";
+import { ServiceClient } from "./service";
+import { sessionStore, type TokenStore } from "./session";
+import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
+import { startShellRunner, type ShellRunner } from "./shellrun/runner";
+import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
+import { setShellOk } from "../shared/commands";
+import { settleOrigin, OVANI_ORIGIN } from "../shared/origin";
+import { onLocaleChange } from "../shared/i18n/current";
+import { APP_ID } from "../shared/appid";
+import type { Platform, PlatformWindow } from "../platform/types";
 
-/** The app's entry, given the desktop shell it runs on. */
-export async function main(platform: Platform): Promise<void> {
-  const origin = settleOrigin(platform.app.facts.packaged);
-  await platform.app.whenReady();
-  const settings = new SettingsStore(platform.app.facts.userData, { log });
-  log(`started on ${platform.kind} (${platform.app.facts.platform}), service ${origin}, install ${settings.get().installId.slice(0, 8)}`);
+/** A development run may trust one more certificate authority, for a stand-in service. */
+export const DEV_CA_ENV = "OVANI_DEV_CA";
+export const HIDDEN_ARG = "--hidden";
+export const LANGUAGE_RESTART_MS = 800;
+
+export interface AppOptions {
+  platform: Platform;
+  log?: Log;
+  env?: NodeJS.ProcessEnv;
+  bus?: Bus;
+  session?: TokenStore;
+  /** Makes the command runner (tests hand in one with their own options). */
+  makeRunner?: Parameters<typeof startShellRunner>[0]["make"];
+  setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+type Action = () => void;
+
+/** The running app: the entry's module state and the components start-up made. */
+export class App {
+  readonly platform: Platform;
+  readonly log: Log;
+  readonly bus: Bus;
+  readonly session: TokenStore;
+  readonly flow: SignInFlow;
+  readonly language: LanguageChoice;
+  readonly service: ServiceClient;
+  readonly origin: string;
+  private readonly ca: string | undefined;
+
+  main: PlatformWindow | null = null;
+  quitting = false;
+  started = false;
+  /** Actions that arrived before start-up finished, in arrival order. */
+  readonly early: Action[] = [];
+
+  settings!: SettingsStore;
+  link!: NodeLink;
+  runner: ShellRunner | null = null;
+  signIn!: SignInOperations;
+  /** Whether the entry ran to the end (no refused lock, no relaunch). */
+  loaded = false;
+
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private quitWaited = false;
+
+  constructor(private readonly options: AppOptions) {
+    this.platform = options.platform;
+    this.log = options.log ?? stdoutLog;
+    this.bus = options.bus ?? appBus;
+    this.session = options.session ?? sessionStore;
+    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    const facts = this.platform.app.facts;
+    const env = options.env ?? process.env;
+    this.origin = settleOrigin(facts.packaged, env);
+    this.ca = facts.packaged ? undefined : readDevCa(env, this.log);
+    this.flow = new SignInFlow(Date.now, this.log);
+    this.language = new LanguageChoice({ platform: this.platform, log: this.log });
+    this.service = new ServiceClient({ origin: this.origin, getToken: () => this.session.getToken(), ca: this.ca });
+  }
+
+  /** The entry, before the shell is ready; `start` follows once it is. */
+  async load(): Promise<void> {
+    const { app } = this.platform;
+    // Registered first, whether or not the lock is had, so they come before any start-up adds.
+    app.on("before-quit", () => { this.quitting = true; });
+    app.on("window-all-closed", () => { /* the app keeps running in the tray */ });
+    app.on("activate", () => this.whenStarted(() => this.showWindow()));
+
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+    app.setAppUserModelId(APP_ID);
+    registerAppScheme(this.platform);
+    if (this.language.initLocale(app.facts.userData)) return;
+
+    app.onSecondInstance((argv) => {
+      const link = deepLinkFromArgv(Array.isArray(argv) ? argv : []);
+      this.whenStarted(() => {
+        if (link) this.signIn.handleDeepLink(link);
+        this.showWindow();
+      });
+    });
+    app.onOpenUrl((url, event) => {
+      event.preventDefault();
+      this.whenStarted(() => this.signIn.handleDeepLink(url));
+    });
+    const own = deepLinkFromArgv(app.facts.argv);
+    if (own) this.early.push(() => this.signIn.handleDeepLink(own));
+    this.registerLinkScheme();
+    this.loaded = true;
+
+    await app.whenReady();
+    try {
+      this.session.init({ userData: app.facts.userData, credentials: this.platform.credentials, platform: app.facts.platform });
+    } catch (err) {
+      this.log(`session encryption check: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    this.start();
+  }
+
+  whenStarted(action: Action): void {
+    if (this.started) action();
+    else this.early.push(action);
+  }
+
+  showWindow(): void {
+    if (!this.main || this.main.isDestroyed()) this.main = this.createWindow(true);
+    if (this.main.isMinimized()) this.main.restore();
+    this.main.show();
+    this.main.focus();
+  }
+
+  openPath(target: string): void {
+    this.showWindow();
+    this.main?.page.loadURL(OVANI_ORIGIN + target).catch(() => {
+      // A failed load shows the offline page; nothing waits for this one.
+    });
+  }
+
+  createWindow(show = true): PlatformWindow {
+    const window = createMainWindow({ platform: this.platform, settings: this.settings, show, log: this.log });
+    window.on("close", (event) => {
+      if (this.quitting) return;
+      event.preventDefault();
+      window.hide();
+    });
+    window.on("session-end", () => { this.quitting = true; });
+    return window;
+  }
+
+  /** Start-up: runs from its first step to its last without yielding. */
+  start(): void {
+    const { platform, log, bus } = this;
+    const { app } = platform;
+    const facts = app.facts;
+    const getMain = () => this.main;
+    const push = (kind: (typeof PUSH_KINDS)[keyof typeof PUSH_KINDS], payload?: unknown) => sendToWeb(this.main, kind, payload);
+
+    // 1. Settings.
+    this.settings = new SettingsStore(facts.userData, { log, platform: facts.platform });
+    const settings = this.settings;
+    // 2-4. Web session permissions, language after readiness, the app's own pages.
+    hardenSession(platform);
+    this.language.localeReady();
+    serveAppPages(platform, facts.appPath);
+
+    this.signIn = signInOperations({
+      flow: this.flow,
+      service: this.service,
+      openExternal: (url) => platform.desktop.openExternal(url),
+      showWindow: () => this.showWindow(),
+      openPath: (target) => this.openPath(target),
+      pushStatus: (status) => { push(PUSH_KINDS.signInStatus, status); },
+      signOutPage: () => runSignOutPage(this.main),
+      session: this.session,
+      log,
+    });
+    const beginSignIn = () => this.signIn.beginSignIn();
+
+    // 5. Every page created from now on is guarded.
+    platform.windows.onPageCreated((page) => guardContents(platform, page, { onSignIn: beginSignIn }, log));
+
+    // 6. The web-app bridge.
+    registerIpc({
+      platform,
+      settings,
+      flow: this.flow,
+      beginSignIn,
+      showWindow: () => this.showWindow(),
+      getMain,
+      tokens: { setToken: (token) => this.session.setToken(token), clearToken: () => this.session.clearToken() },
+      chooseLocale: (value, save) => this.language.chooseLocale(value, save),
+      log,
+    });
+
+    // 7. The box link, not started yet.
+    this.link = new NodeLink(settings, (status) => { push(PUSH_KINDS.linkStatus, status); }, log, {
+      service: this.service,
+      platform,
+      ca: this.ca,
+      bus,
+      session: this.session,
+    });
+
+    // 14-16. Capture protection follows the screen setting (the screen listener's own part).
+    const protect = () => {
+      const on = settings.get().screen;
+      for (const window of platform.windows.all()) window.setContentProtection(on);
+    };
+    bus.on("settings-changed", protect);
+    platform.windows.onWindowCreated((window) => window.setContentProtection(settings.get().screen));
+
+    // 19. Command runner, on macOS and Linux.
+    if (facts.platform === "darwin" || facts.platform === "linux") {
+      const runner = startShellRunner({
+        settings,
+        bus,
+        log,
+        setShellOk,
+        onTokenChange: (listener) => this.session.onTokenChange(listener),
+        make: this.options.makeRunner,
+      });
+      this.runner = runner;
+      this.link.shell = runner;
+      app.on("before-quit", (event) => this.stopRunsBeforeQuit(event, runner));
+    }
+
+    // 23. Language hooks.
+    this.language.setLanguageRestart(() => this.restartForLanguage());
+    onLocaleChange(() => {
+      const main = this.main;
+      if (main && !main.isDestroyed() && main.page.getURL().startsWith(`${APP_SCHEME}:`)) main.page.reload();
+    });
+
+    // 27. The main window, hidden at a start at login.
+    this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
+
+    // 32. The link begins its first connection.
+    this.link.start();
+
+    log(`started on ${facts.platform}, service ${this.origin}`);
+
+    // 33. Started: what arrived meanwhile runs now, in arrival order.
+    this.started = true;
+    for (const action of this.early.splice(0)) {
+      try {
+        action();
+      } catch (err) {
+        log(`start-up: a queued action failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  /**
+   * Runs stop at once when the app begins to quit. A run that could change a folder may
+   * still be cleaned up; the quit waits for that (bounded by the clean-up's own limits), so
+   * nothing the run planted is left behind.
+   */
+  private stopRunsBeforeQuit(event: { preventDefault(): void }, runner: ShellRunner): void {
+    if (this.quitWaited) return;
+    this.quitWaited = true;
+    event.preventDefault();
+    runner.quit().catch(() => undefined).then(() => this.platform.app.quit());
+  }
+
+  private restartForLanguage(): void {
+    this.setTimer(() => {
+      this.quitting = true;
+      const args = this.platform.app.facts.argv.slice(1).filter((arg) => arg !== HIDDEN_ARG);
+      this.platform.app.relaunch({ args });
+      this.platform.app.quit();
+    }, LANGUAGE_RESTART_MS);
+  }
+
+  private registerLinkScheme(): void {
+    const { app } = this.platform;
+    const facts = app.facts;
+    const env = this.options.env ?? process.env;
+    if (!facts.packaged && facts.argv.length >= 2) {
+      app.setAsDefaultProtocolClient(LINK_SCHEME, facts.execPath, [path.resolve(facts.argv[1])]);
+    } else if (!(facts.platform === "linux" && env.APPIMAGE)) {
+      // An AppImage writes its own handler entry with the desktop integration.
+      app.setAsDefaultProtocolClient(LINK_SCHEME);
+    }
+  }
+}
+
+function readDevCa(env: NodeJS.ProcessEnv, log: Log): string | undefined {
+  const file = env[DEV_CA_ENV];
+  if (!file) return undefined;
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (err) {
+    log(`${DEV_CA_ENV}: cannot read the certificate (${(err as NodeJS.ErrnoException).code ?? "error"})`);
+    return undefined;
+  }
+}
+
+
+let running: App | null = null;
+
+/** Starts the app on a shell and keeps it as the one running instance of this process. */
+export async function run(platform: Platform, options: Omit<AppOptions, "platform"> = {}): Promise<App> {
+  running = new App({ ...options, platform });
+  await running.load();
+  return running;
+}
+
+/** Shows the main window of the running app (made again when it was destroyed). */
+export function showWindow(): void {
+  running?.whenStarted(() => running?.showWindow());
+}
+
+/** Shows the main window and loads a page of the web app in it. */
+export function openPath(target: string): void {
+  running?.whenStarted(() => running?.openPath(target));
 }

@@ -8,6 +8,7 @@ import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { InstanceLock } from "./instancelock";
 import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
@@ -25,6 +26,8 @@ export interface HeadlessOptions {
   argv?: string[];
   /** The freedesktop trash folder (holding "files" and "info"); defaults to the user's. */
   trashDir?: string;
+  /** Whether to hold a real single-instance lock on the user-data folder. */
+  singleInstance?: boolean;
   /** Whether to run desktop tools (xdg-open, notify-send) where they exist. */
   useSystemTools?: boolean;
   /** Answers message boxes; by default the cancel button is pressed and the box is logged. */
@@ -128,6 +131,12 @@ export class HeadlessWindow implements PlatformWindow {
 
   constructor(readonly options: WindowOptions) {
     this.page = new HeadlessPage(options.page);
+    let shown = false;
+    this.page.on("did-finish-load", () => {
+      if (shown) return;
+      shown = true;
+      this.events.emit("ready-to-show");
+    });
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     if (options.show !== false) this.visible = true;
   }
@@ -217,9 +226,18 @@ class HeadlessApp implements AppService {
   private ready = false;
   private readyWaiters: Array<() => void> = [];
 
-  constructor(facts: AppFacts) { this.facts = facts; }
+  constructor(facts: AppFacts, lock: boolean) {
+    this.facts = facts;
+    if (lock) this.instanceLock = new InstanceLock(facts.userData, (argv) => this.events.emit("second-instance", argv));
+  }
 
-  requestSingleInstanceLock(): boolean { this.locked = true; return true; }
+  /** A real lock on the user-data folder when asked for (`npm start`); tests run without one. */
+  instanceLock: InstanceLock | null = null;
+  requestSingleInstanceLock(): boolean {
+    if (this.instanceLock) this.locked = this.instanceLock.acquire(this.facts.argv);
+    else this.locked = true;
+    return this.locked;
+  }
   onSecondInstance(listener: Listener<[argv: string[]]>): void { this.events.on("second-instance", listener); }
   setAppUserModelId(id: string): void { this.appUserModelId = id; }
   whenReady(): Promise<void> {
@@ -523,7 +541,7 @@ export class HeadlessPlatform implements Platform {
       resources: appPath,
       execPath: process.execPath,
       argv: options.argv ?? [...process.argv],
-    });
+    }, options.singleInstance ?? false);
     this.notifications = new HeadlessNotifications(tools);
     this.dialogs = new HeadlessDialogs(options.answerMessageBox ?? null, options.answerFolderPicker ?? null, log);
     this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools);

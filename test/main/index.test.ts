@@ -1,0 +1,189 @@
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { App, HIDDEN_ARG } from "../../src/main/index";
+import { Bus } from "../../src/main/bus";
+import { TokenStore } from "../../src/main/session";
+import { HeadlessPlatform, type HeadlessWindow } from "../../src/platform/headless";
+import { ORIGIN_ENV } from "../../src/shared/origin";
+import { resetCurrentLocaleForTests } from "../../src/shared/i18n/current";
+import { StandInService } from "../peers/service";
+import { StandInBox, until } from "../peers/box";
+import { tempDir, removeDir, recordingLog } from "../helpers";
+
+const TOKEN = "session-token-0123456789abcdef";
+let service: StandInService;
+let box: StandInBox;
+let top: string;
+let caFile: string;
+
+before(async () => {
+  service = await StandInService.start();
+  box = StandInBox.start(service);
+  box.ticket(() => box.goodTicket({ accountId: "acct-1", displayName: "Box", nodeId: "0123456789abcdef0123456789abcdef0123" }));
+  top = tempDir();
+  caFile = path.join(top, "ca.pem");
+  fs.writeFileSync(caFile, service.ca);
+});
+
+after(async () => {
+  await box.close();
+  await service.close();
+  removeDir(top);
+});
+
+interface Rig {
+  app: App;
+  platform: HeadlessPlatform;
+  session: TokenStore;
+  bus: Bus;
+  lines: string[];
+  data: string;
+  main(): HeadlessWindow;
+  end(): Promise<void>;
+}
+
+let rigs = 0;
+function rig(options: { argv?: string[]; settings?: string | object; system?: NodeJS.Platform; relaunchNow?: boolean } = {}): Rig {
+  const dir = path.join(top, `run-${rigs++}`);
+  const userData = path.join(dir, "userdata");
+  const home = path.join(dir, "home");
+  const data = path.join(dir, "data");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, "notes.txt"), "hello from this computer\n");
+  const stored = options.settings ?? { installId: "0123456789abcdef0123456789abcdef", folders: [{ path: data, mode: "rw" }] };
+  fs.writeFileSync(path.join(userData, "settings.json"), typeof stored === "string" ? stored : JSON.stringify(stored));
+  const { log, lines } = recordingLog();
+  const platform = new HeadlessPlatform({
+    userData, home, argv: options.argv ?? ["ovani"], platform: options.system, trashDir: path.join(dir, "Trash"),
+  });
+  const session = new TokenStore({ log });
+  const bus = new Bus();
+  resetCurrentLocaleForTests();
+  const app = new App({
+    platform, log, bus, session,
+    env: { [ORIGIN_ENV]: service.origin, OVANI_DEV_CA: caFile },
+    setTimer: options.relaunchNow ? (fn) => { fn(); return 0; } : undefined,
+  });
+  return {
+    app, platform, session, bus, lines, data,
+    main: () => app.main as HeadlessWindow,
+    async end() {
+      if (!platform.app.quitRequested) platform.app.quit();
+      await until(() => platform.app.quitRequested, 20_000, "the quit");
+      app.link?.stop();
+    },
+  };
+}
+
+async function started(r: Rig): Promise<void> {
+  const loading = r.app.load();
+  r.platform.app.markReady();
+  await loading;
+  assert.equal(r.app.started, true);
+}
+
+test("start-up end to end: link, answer a file request, sign out, sign in again, quit in order", async () => {
+  const r = rig();
+  const order: string[] = [];
+  await started(r);
+  r.platform.app.on("will-quit", () => order.push("will-quit"));
+  assert.ok(r.app.runner, "a command runner exists on Linux");
+  const runner = r.app.runner!;
+  const quit = runner.quit.bind(runner);
+  runner.quit = () => { order.push(`runs stopped, quitting=${r.app.quitting}`); return quit(); };
+
+  const before = box.connections.length;
+  r.session.setToken(TOKEN);
+  const first = await box.connection(before, 10_000);
+  await first.waitFor((f) => f.type === "auth", 10_000, "auth");
+  const listed = await first.invoke("r1", "ovani.fs.list", { path: r.data });
+  assert.equal(listed.ok, true, JSON.stringify(listed));
+  assert.deepEqual(listed.payload.entries.map((e: { name: string }) => e.name), ["notes.txt"]);
+  const read = await first.invoke("r2", "ovani.fs.readText", { path: path.join(r.data, "notes.txt") });
+  assert.equal(read.ok, true, JSON.stringify(read));
+  assert.match(JSON.stringify(read.payload), /hello from this computer/);
+
+  r.session.clearToken();
+  await until(() => first.closed, 10_000, "the link to close at sign-out");
+  assert.equal(r.app.link.current().state, "off");
+
+  r.session.setToken(TOKEN);
+  const second = await box.connection(before + 1, 10_000);
+  await second.waitFor((f) => f.type === "auth", 10_000, "auth again");
+
+  r.platform.app.quit();
+  await until(() => r.platform.app.quitRequested, 20_000, "the quit");
+  // The quit is held until the runs are stopped and cleaned up, then goes on.
+  assert.deepEqual(order, ["runs stopped, quitting=true", "will-quit"]);
+  await r.end();
+});
+
+test("the early queue: the own link first, then hand-overs in arrival order; bad input never stops start-up", async () => {
+  const r = rig({ argv: ["ovani", "ovani://open?path=%2Fchat%2Fa"] });
+  const loading = r.app.load();
+  r.platform.app.emit("second-instance", ["ovani", "ovani://open?path=%2Fchat%2Fb"]);
+  r.platform.app.emit("second-instance", ["ovani", 42, null, "ovani://%%%broken"]);
+  r.platform.app.emit("open-url", "ovani://open?path=%2Fchat%2Fc", { preventDefault() {} });
+  r.platform.app.emit("second-instance", "not even a list");
+  r.platform.app.markReady();
+  await loading;
+  const loads = r.main().page.loads.map((u) => new URL(u).pathname);
+  assert.deepEqual(loads, ["/chat", "/chat/a", "/chat/b", "/chat/c"]);
+  assert.ok(r.main().visible);
+  assert.ok(r.lines.some((l) => l.includes("ignored an invalid ovani:// link")));
+  await r.end();
+});
+
+test("--hidden starts without showing the window; close hides it while not quitting", async () => {
+  const r = rig({ argv: ["ovani", HIDDEN_ARG] });
+  await started(r);
+  const main = r.main();
+  assert.equal(main.visible, false);
+  assert.equal(main.page.loads.length, 1, "the web app loads all the same");
+  r.app.showWindow();
+  assert.equal(main.visible, true);
+  main.close();
+  assert.equal(main.isDestroyed(), false);
+  assert.equal(main.visible, false);
+  r.app.showWindow();
+  assert.equal(r.app.main, main, "the same window comes back, not reloaded");
+  assert.equal(main.page.loads.length, 1);
+  await r.end();
+  main.close();
+  assert.equal(main.isDestroyed(), true, "while quitting a close really closes");
+});
+
+test("the language restart passes every argument on but --hidden", async () => {
+  const r = rig({ argv: ["ovani", HIDDEN_ARG, "ovani://open?path=%2Fchat", "--other"], relaunchNow: true });
+  await started(r);
+  // Arabic reads right to left, which the running engine cannot switch to without a restart.
+  r.app.language.chooseLocale("ar", (id) => { r.app.settings.update({ locale: id, localePicked: true }); });
+  await until(() => r.platform.app.relaunches.length > 0, 5000, "the relaunch");
+  assert.deepEqual(r.platform.app.relaunches[0].args, ["ovani://open?path=%2Fchat", "--other"]);
+  assert.equal(r.app.quitting, true);
+  await r.end();
+});
+
+test("a settings file that is not JSON is kept aside and start-up goes on", async () => {
+  const r = rig({ settings: "{ this is not json" });
+  await started(r);
+  const kept = fs.readdirSync(path.dirname(r.app.settings.file)).filter((n) => n.startsWith("settings.json.damaged-"));
+  assert.equal(kept.length, 1);
+  await r.end();
+});
+
+test("listeners: on Windows there is no runner, so one fewer of each", async () => {
+  const linux = rig();
+  await started(linux);
+  const windows = rig({ system: "win32" });
+  await started(windows);
+  assert.equal(windows.app.runner, null);
+  assert.equal(windows.app.link.shell, undefined);
+  assert.equal(linux.bus.listenerCount("settings-changed") - windows.bus.listenerCount("settings-changed"), 1);
+  await linux.end();
+  await windows.end();
+});
