@@ -131,12 +131,6 @@ export class HeadlessWindow implements PlatformWindow {
 
   constructor(readonly options: WindowOptions) {
     this.page = new HeadlessPage(options.page);
-    let shown = false;
-    this.page.on("did-finish-load", () => {
-      if (shown) return;
-      shown = true;
-      this.events.emit("ready-to-show");
-    });
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     if (options.show !== false) this.visible = true;
   }
