@@ -78,6 +78,7 @@ export function probe(
   args: readonly string[],
   timeoutMs: number = PROBE_MS,
   platform: NodeJS.Platform = process.platform,
+  owner?: Set<ChildProcess>,
 ): Promise<boolean> {
   return new Promise((resolve) => {
     let child: ChildProcess;
@@ -87,6 +88,7 @@ export function probe(
       resolve(false);
       return;
     }
+    owner?.add(child);
     let done = false;
     let exited = false;
     const finish = (ok: boolean): void => {
@@ -102,13 +104,19 @@ export function probe(
         // gone already
       }
       finish(false);
+      // Not unref'd: a group that catches the termination signal must be killed even when
+      // nothing else keeps the process alive.
       setTimeout(() => {
         if (!exited) killTree(child);
-      }, PROBE_KILL_GRACE_MS).unref();
+      }, PROBE_KILL_GRACE_MS);
     }, timeoutMs);
-    child.on("error", () => finish(false));
+    child.on("error", () => {
+      owner?.delete(child);
+      finish(false);
+    });
     child.once("exit", (code) => {
       exited = true;
+      owner?.delete(child);
       // Nothing the probe started may outlive it.
       killTree(child);
       finish(code === 0);
@@ -187,7 +195,11 @@ export class ShellRunner {
   private readonly clearTimer: (handle: unknown) => void;
   /** Admitted runs until their release: quitting waits for their clean-ups. */
   private readonly inflight = new Set<Promise<void>>();
+  /** Probes under way; what is left of them at quit is killed. */
+  private readonly probing = new Set<ChildProcess>();
   private closing = false;
+  /** Set once quitting has waited for the clean-ups: nothing is started any more. */
+  private ended = false;
 
   constructor(
     readonly onAvailability?: (a: ShellAvailability) => void,
@@ -199,7 +211,7 @@ export class ShellRunner {
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.home = options.home ?? os.homedir();
-    this.probeFn = options.probe ?? ((cmd, args, t) => probe(cmd, args, t, this.platform));
+    this.probeFn = options.probe ?? ((cmd, args, t) => probe(cmd, args, t, this.platform, this.probing));
     this.spots = new ShellSpots({
       probe: (cmd, args, t) => this.probe(cmd, args, t),
       bwrap: () => this.tools.bwrap ?? null,
@@ -228,6 +240,7 @@ export class ShellRunner {
   }
 
   probe(cmd: string, args: string[], timeoutMs: number = PROBE_MS): Promise<boolean> {
+    if (this.ended) return Promise.resolve(false);
     return this.probeFn(cmd, args, timeoutMs);
   }
 
@@ -527,6 +540,10 @@ export class ShellRunner {
     this.stopAll();
     if (this.forgetTimer !== undefined) this.clearTimer(this.forgetTimer);
     await this.whenCleanedUp();
+    this.ended = true;
+    // A check still under way (pasta may take its full 15 s) must not outlive the app.
+    for (const child of this.probing) killTree(child);
+    this.probing.clear();
   }
 }
 

@@ -53,6 +53,33 @@ function manualTimers() {
   };
 }
 
+/** Live processes of the check's pasta probe, known by its words; other tests' runs use other lists. */
+function pastaProbes(): string[] {
+  return fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => {
+    try {
+      if (/\) Z /.test(fs.readFileSync(`/proc/${p}/stat`, "utf8"))) return false;
+      const words = fs.readFileSync(`/proc/${p}/cmdline`, "utf8").split("\0");
+      return words.includes("ovani-run") && words.includes("--share-net") && words.at(-2) === "/bin/true";
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe("quitting during the real check", { skip: process.platform !== "linux" ? "Linux only" : false }, () => {
+  test("leaves no probe behind, and the check still answers", async () => {
+    const runner = new ShellRunner();
+    const pending = runner.available();
+    // Let the check reach a probe, as root the pasta one that would take 15 s.
+    await new Promise((r) => setTimeout(r, 300));
+    await runner.quit();
+    const answer = await pending;
+    assert.equal(answer.network, false);
+    for (let i = 0; i < 40 && pastaProbes().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(pastaProbes(), [], "no probe is left");
+  });
+});
+
 describe("the real check on this computer", { skip: process.platform !== "linux" ? "Linux only" : false }, () => {
   test("as root: commands run, runs with network do not (pasta does not start its command as root)", async (t) => {
     if (process.getuid?.() !== 0) t.skip("the figure holds for root");
@@ -69,16 +96,9 @@ describe("the real check on this computer", { skip: process.platform !== "linux"
     assert.equal(await runner.available(), a);
     assert.equal(told.length, 1);
     // The pasta probe was ended by its own timer and left nothing behind (its group is
-    // killed at most a second after the termination signal).
-    const leftovers = () => fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => {
-      try {
-        return fs.readFileSync(`/proc/${p}/cmdline`, "utf8").includes("ovani-run");
-      } catch {
-        return false;
-      }
-    });
-    for (let i = 0; i < 40 && leftovers().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(leftovers(), []);
+    // killed a second after the termination signal, which pasta catches).
+    for (let i = 0; i < 40 && pastaProbes().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(pastaProbes(), []);
   });
 });
 
