@@ -357,17 +357,17 @@ export class NodeLink {
 
     const accountId = text(data.accountId);
     if (accountId !== null && s.grantsAccount && s.grantsAccount !== accountId) {
-      this.settings.update({ paused: true });
+      this.store({ paused: true });
       this.set({ state: "off", message: LINK_MESSAGES.otherAccount });
       this.emit("settings-changed");
       this.emit("account-changed", accountId);
       return;
     }
-    if (accountId !== null && !s.grantsAccount) this.settings.update({ grantsAccount: accountId });
+    if (accountId !== null && !s.grantsAccount) this.store({ grantsAccount: accountId });
 
     const nodeId = text(data.nodeId);
     this.set({ displayName: text(data.displayName), nodeId });
-    if (nodeId !== null && nodeId !== this.settings.get().nodeId) this.settings.update({ nodeId });
+    if (nodeId !== null && nodeId !== this.settings.get().nodeId) this.store({ nodeId });
 
     if (data.boxOnline === false) {
       this.follow(afterOffline(data.boxKind, this.attempt, this.random));
@@ -658,7 +658,7 @@ export class NodeLink {
     this.attempt++;
     this.replacedInARow = reason === "replaced" ? this.replacedInARow + 1 : 0;
     if (decision.unlink) {
-      this.settings.update({ unlinked: true });
+      this.store({ unlinked: true });
       this.emit("settings-changed");
     }
     this.set({ state: decision.state, message: decision.message ?? null });
@@ -704,6 +704,19 @@ export class NodeLink {
       ws.send(JSON.stringify(frame));
     } catch (err) {
       this.log(`link: a frame could not be sent: ${boxMessage(err)}`);
+    }
+  }
+
+  /**
+   * A settings write of the link's own. The store keeps the change in memory even when the
+   * file cannot be written, so the link goes on with it; a failed save must not stall an
+   * attempt or throw into the socket's event handlers.
+   */
+  private store(patch: Partial<Settings>): void {
+    try {
+      this.settings.update(patch);
+    } catch (err) {
+      this.log(`link: the settings could not be saved: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 

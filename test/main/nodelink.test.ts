@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import fs from "node:fs";
 import assert from "node:assert/strict";
 import { until } from "../peers/box";
 import { rig, type Rig } from "./linkrig";
@@ -389,4 +390,40 @@ test("link: an upgrade the relay refuses ends the attempt as a network failure",
   r.timers.fire();
   await r.connected();
   assert.deepEqual(r.timers.pending(), []);
+});
+
+test("link: settings that cannot be saved do not stall or break the link", async (t) => {
+  // A file where the settings folder should be: every save fails, as on a full or read-only disk.
+  const unsaveable = (r: Rig) => {
+    fs.rmSync(r.userData, { recursive: true, force: true });
+    fs.writeFileSync(r.userData, "");
+  };
+  await t.test("a good ticket naming a new node and account still links", async (t) => {
+    const r = await withRig(t, { start: false });
+    r.box.ticket(() => r.box.goodTicket({ nodeId: "11111111-2222-3333-4444-555555555555", accountId: ACCOUNT_ID }));
+    unsaveable(r);
+    r.link.start();
+    await r.connected();
+    assert.equal(r.settings.get().nodeId, "11111111-2222-3333-4444-555555555555");
+    assert.ok(r.logs.some((l) => l.startsWith("link: the settings could not be saved")), r.logs.join("\n"));
+  });
+  await t.test("another account still pauses access and tells", async (t) => {
+    const r = await withRig(t, { start: false, settings: { grantsAccount: "acct-one" } });
+    r.box.ticket(() => r.box.goodTicket({ accountId: "acct-two" }));
+    unsaveable(r);
+    r.link.start();
+    await until(() => r.events.length === 2, 5000, "the events");
+    assert.deepEqual(r.events, [["settings-changed"], ["account-changed", "acct-two"]]);
+    assert.deepEqual([r.link.current().state, r.link.current().message], ["off", "computer access is paused"]);
+  });
+  await t.test("a revoke from the box still leaves the link removed", async (t) => {
+    const r = await withRig(t);
+    const connection = await r.connected();
+    unsaveable(r);
+    connection.send({ type: "closing", reason: "revoked" });
+    await r.state("removed");
+    assert.equal(r.link.current().message, "this computer was removed from Ovani");
+    assert.equal(r.settings.get().unlinked, true);
+    assert.deepEqual(r.events, [["settings-changed"]]);
+  });
 });
