@@ -475,8 +475,9 @@ export class NodeLink {
       if (fetch) this.userFetches--;
       answer(result);
     };
-    this.dispatch(command, params, approved, transfer, origin, s).then(
-      (result) => ended(resultOf(result)),
+    // Reading the answer may fail too; that failure must end the request like any other.
+    this.dispatch(command, params, approved, transfer, origin, s).then(resultOf).then(
+      ended,
       (err) => ended(errResult("FAILED", boxMessage(err))),
     );
   }

@@ -172,6 +172,7 @@ test("pipeline: every admitted request ends in exactly one answer, also when the
     ["a thrown object", () => { throw { nothing: true }; }, "failed"],
     ["no answer at all", () => undefined as unknown as CommandResult, "failed"],
     ["an answer that cannot be written", () => okResult({ n: 10n as unknown as number }), "Do not know how to serialize a BigInt"],
+    ["an answer that fails when read", () => ({ get ok(): boolean { throw new Error("unreadable 'answer'"); } }) as unknown as CommandResult, "unreadable"],
   ];
   for (const [name, answer, message] of cases) {
     files.answer = answer;
