@@ -201,6 +201,21 @@ function readWrite(checked: { grant: FolderGrant }): boolean {
   return checked.grant.mode === "rw";
 }
 
+/**
+ * For effects that take a path rather than an opened file (the trash, the default app): right
+ * before handing it over, with nothing awaited in between, the judged path must still lead to
+ * itself, so a folder on it swapped for a link while the command waited sends nothing elsewhere.
+ */
+function stillJudged(real: string): void {
+  let now: string | undefined;
+  try {
+    now = fs.realpathSync.native(real);
+  } catch {
+    now = undefined;
+  }
+  if (now !== real) throw new PathChangedError();
+}
+
 function holdsGrant(real: string, ctx: CommandContext): boolean {
   return grantRoots(ctx.grants, ctx.fsx ?? {}).some((root) => within(real, root, ctx.fsx?.platform));
 }
@@ -396,6 +411,7 @@ async function open(p: Params, ctx: CommandContext): Promise<Params> {
     throw new CommandError("FORBIDDEN", "Ovani opens documents, pictures, audio and video only");
   }
   if (await ctx.fx.fromOutside(checked.real)) ask(ctx, "opening a file that came from outside this computer needs your approval");
+  stillJudged(checked.real);
   const error = await ctx.fx.openPath(checked.real);
   if (error !== "") throw new CommandError("FAILED", messageOf(error, [checked.real]));
   return { opened: checked.real };
@@ -440,7 +456,10 @@ async function writeText(p: Params, ctx: CommandContext): Promise<Params> {
         await handle.close().catch(() => undefined);
       }
     } else {
-      if (there !== undefined) await ctx.fx.trash(checked.real);
+      if (there !== undefined) {
+        stillJudged(checked.real);
+        await ctx.fx.trash(checked.real);
+      }
       const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
       // Exclusive: whatever appeared under the name since, a link included, makes this fail.
       const handle = await fsp.open(folder.child(name), O_WRONLY | O_CREAT | O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o666);
