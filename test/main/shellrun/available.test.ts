@@ -1,6 +1,7 @@
 // The availability check and the probes it is made of; and the runner's start-up wiring.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -53,11 +54,30 @@ function manualTimers() {
   };
 }
 
-/** Live processes of the check's pasta probe, known by its words; other tests' runs use other lists. */
-function pastaProbes(): string[] {
+/**
+ * Records the process groups of the probes a runner starts. Other test files run their own
+ * checks at the same time (node runs test files side by side), so only these groups count.
+ */
+function ownProbeGroups(runner: ShellRunner): Set<number> {
+  const groups = new Set<number>();
+  const probing = (runner as unknown as { probing: Set<ChildProcess> }).probing;
+  const add = probing.add.bind(probing);
+  probing.add = (child: ChildProcess) => {
+    // Each probe leads a group (and a session) of its own, so its pid names both.
+    if (child.pid !== undefined) groups.add(child.pid);
+    return add(child);
+  };
+  return groups;
+}
+
+/** Live processes of a check's pasta probe in the given groups, known by their words. */
+function pastaProbes(groups: ReadonlySet<number>): string[] {
   return fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => {
     try {
-      if (/\) Z /.test(fs.readFileSync(`/proc/${p}/stat`, "utf8"))) return false;
+      const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+      // The fields after the name, which itself may hold blanks: state, ppid, pgrp, session.
+      const [state, , pgrp, session] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state === "Z" || !(groups.has(Number(pgrp)) || groups.has(Number(session)))) return false;
       const words = fs.readFileSync(`/proc/${p}/cmdline`, "utf8").split("\0");
       return words.includes("ovani-run") && words.includes("--share-net") && words.at(-2) === "/bin/true";
     } catch {
@@ -69,14 +89,15 @@ function pastaProbes(): string[] {
 describe("quitting during the real check", { skip: process.platform !== "linux" ? "Linux only" : false }, () => {
   test("leaves no probe behind, and the check still answers", async () => {
     const runner = new ShellRunner();
+    const groups = ownProbeGroups(runner);
     const pending = runner.available();
     // Let the check reach a probe, as root the pasta one that would take 15 s.
     await new Promise((r) => setTimeout(r, 300));
     await runner.quit();
     const answer = await pending;
     assert.equal(answer.network, false);
-    for (let i = 0; i < 40 && pastaProbes().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(pastaProbes(), [], "no probe is left");
+    for (let i = 0; i < 40 && pastaProbes(groups).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(pastaProbes(groups), [], "no probe is left");
   });
 });
 
@@ -85,6 +106,7 @@ describe("the real check on this computer", { skip: process.platform !== "linux"
     if (process.getuid?.() !== 0) t.skip("the figure holds for root");
     const told: ShellAvailability[] = [];
     const runner = new ShellRunner((a) => told.push(a));
+    const groups = ownProbeGroups(runner);
     const a = await runner.available();
     assert.deepEqual(a, { ok: true, network: false });
     assert.deepEqual(told, [a]);
@@ -97,8 +119,8 @@ describe("the real check on this computer", { skip: process.platform !== "linux"
     assert.equal(told.length, 1);
     // The pasta probe was ended by its own timer and left nothing behind (its group is
     // killed a second after the termination signal, which pasta catches).
-    for (let i = 0; i < 40 && pastaProbes().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(pastaProbes(), []);
+    for (let i = 0; i < 40 && pastaProbes(groups).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(pastaProbes(groups), []);
   });
 });
 
