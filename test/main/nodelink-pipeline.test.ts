@@ -298,7 +298,9 @@ test("pipeline: malformed frames: each is answered or dropped as it should, and 
     [{ type: "invoke", id: "m2", command: "ovani.fs.list", params: "x".repeat(900_000) }, true],
     [{ type: "invoke", id: "m3", command: "ovani.fs.list", params: null, upload: { url: "http://127.0.0.1/x", token: "t" }, timeoutMs: "soon" }, true],
     [{ type: "invoke", id: "m4", command: "x".repeat(100_000) }, false],
-    [{ type: "invoke", id: "m5", command: "ovani.fs.list", params: { __proto__: { scope: 1 } } }, true],
+    // Own "__proto__" keys, as JSON gives them: neither the params nor the frame inherit from them.
+    [{ type: "invoke", id: "m5", command: "ovani.fs.list", params: JSON.parse('{"__proto__": {"scope": 1}}') }, true],
+    [JSON.parse('{"type": "invoke", "id": "m10", "command": "ovani.fs.list", "__proto__": {"approved": true, "origin": "user", "scope": ["display"]}}'), true],
     [{ type: "invoke", id: "m6", command: "ovani.fs.list", params: JSON.parse('{"__proto__": {"x": 1}, "sCope": 2}') }, false],
     [{ type: "invoke", id: "m7", command: "ovani.clipboard.readText", params: [1, [2, [3]]], approved: 1, origin: "USER", scope: "display" }, true],
     [{ type: "invoke", id: hugeId, command: "ovani.fs.stat" }, true],
@@ -313,6 +315,12 @@ test("pipeline: malformed frames: each is answered or dropped as it should, and 
     assert.equal(result.ok, ok, `${String(frame.id).slice(0, 10)}: ${JSON.stringify(result.error ?? {}).slice(0, 80)}`);
   }
   assert.deepEqual(files.calls.find((c) => c.command === "ovani.clipboard.readText")!.ctx.approved, false);
+  const inherited = files.calls.filter((c) => c.command === "ovani.fs.list" && c.params !== null && typeof c.params === "object" &&
+    Object.hasOwn(c.params, "__proto__"));
+  assert.equal(inherited.length, 1);
+  assert.equal((inherited[0].params as { scope?: unknown }).scope, undefined);
+  const bare = files.calls.find((c) => c.command === "ovani.fs.list" && c.params === undefined)!;
+  assert.deepEqual([bare.ctx.approved, bare.ctx.origin, bare.ctx.transfer?.scope], [false, undefined, undefined]);
   assert.equal(files.calls.find((c) => c.command === "ovani.fs.list" && c.params === null)!.ctx.transfer?.upload, undefined, "an http slot does not count");
   assert.equal(files.calls.find((c) => c.params === null)!.ctx.transfer?.timeoutMs, undefined);
   await new Promise((resolve) => setTimeout(resolve, 50));
