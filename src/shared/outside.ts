@@ -21,7 +21,12 @@ const MAX_NAME = 200;
 
 export function safeName(proposed: unknown): string | null {
   if (typeof proposed !== "string") return null;
-  const segments = proposed.replace(/\\/g, "/").replace(/\/+$/, "").split("/");
+  const slashed = proposed.replace(/\\/g, "/");
+  // Trailing slashes are cut by a scan: a pattern anchored only at the end would try every run of
+  // slashes in a long name again from each of its positions.
+  let end = slashed.length;
+  while (end > 0 && slashed[end - 1] === "/") end--;
+  const segments = slashed.slice(0, end).split("/");
   const name = (segments[segments.length - 1] ?? "").trim();
   if (name === "" || name.startsWith(".") || name.length > MAX_NAME) return null;
   if (!cleanSegment(name) || /[<>:"|?*/\\]/.test(name)) return null;

@@ -35,6 +35,15 @@ test("safeName keeps the last segment of a plain, savable name", () => {
   for (const [proposed, expected] of cases) assert.equal(safeName(proposed), expected, JSON.stringify(proposed));
 });
 
+// The box names a download in its frame, up to a whole frame long; reading the name must take one pass,
+// or a long run of slashes holds the app for as long as the box likes. The limit only stops a hang.
+test("safeName reads a name as long as a whole frame of slashes in one pass", { timeout: 60_000 }, () => {
+  const run = "/".repeat(1_000_000);
+  assert.equal(safeName(`${run}report.pdf`), "report.pdf");
+  assert.equal(safeName(`report.pdf${run}`), "report.pdf");
+  assert.equal(safeName(`${"\\".repeat(1_000_000)}x`), null);
+});
+
 test("libraryTarget never leaves the root", () => {
   const root = "/home/ann/Ovani/Library";
   const cases: Array<[unknown, string | null]> = [
