@@ -68,7 +68,10 @@ export class ServiceClient {
   /** An address on the service origin; path segments the caller got from elsewhere must come encoded. */
   url(path: string, query?: ServiceCall["query"]): string {
     if (!path.startsWith("/") || path.startsWith("//")) throw new Error("service paths begin with one slash");
-    const url = new URL(path, this.deps.origin);
+    const base = new URL(this.deps.origin);
+    const url = new URL(path, base);
+    // A backslash or a tab after the first slash makes the parser read a host: the token must not follow it.
+    if (url.origin !== base.origin) throw new Error("service paths stay on the service origin");
     for (const [key, value] of Object.entries(query ?? {})) {
       if (value !== undefined) url.searchParams.set(key, String(value));
     }

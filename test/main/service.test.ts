@@ -76,3 +76,21 @@ test("service client: a certificate the client does not trust is refused", async
   const untrusting = new ServiceClient({ origin: service.origin, getToken: () => TOKEN });
   await assert.rejects(untrusting.approvals(), (err: unknown) => err instanceof ServiceError && /certificate/i.test(err.message));
 });
+
+test("service client: a path the parser would read as another host never leaves the service origin", async () => {
+  // A bare listener stands for another host: any connection to it would carry the token there.
+  const net = await import("node:net");
+  let reached = 0;
+  const other = net.createServer((socket) => { reached++; socket.destroy(); });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  const elsewhere = `127.0.0.1:${(other.address() as { port: number }).port}`;
+  try {
+    for (const path of [`/\\${elsewhere}/x`, `/\t/${elsewhere}/x`, `/\n/${elsewhere}/x`, `//${elsewhere}/x`, `https://${elsewhere}/x`]) {
+      assert.throws(() => client().url(path), /service/, JSON.stringify(path));
+      await assert.rejects(client().json({ method: "GET", path, timeoutMs: 2000 }), ServiceError, JSON.stringify(path));
+    }
+    assert.equal(reached, 0);
+  } finally {
+    await new Promise((resolve) => other.close(resolve));
+  }
+});
