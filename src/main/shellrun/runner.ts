@@ -10,10 +10,10 @@ import {
   type MutableFileOperandSnapshotResult,
 } from "../../../runtime/src/node-host/invoke-system-run-plan";
 import { errorText, type ErrorKey } from "../../shared/errors";
-import { grantable, guard, within } from "../../shared/pathguard";
+import { grantable, guard, realOr, within } from "../../shared/pathguard";
 import { errResult, okResult, type CommandResult } from "../../shared/results";
 import type { FolderGrant, Settings, ShellAllowEntry } from "../../shared/settings";
-import { allowMatches, decideShell, type RunFolders } from "../../shared/shellpolicy/allow";
+import { allowMatches, allowProblemCode, decideShell, type RunFolders } from "../../shared/shellpolicy/allow";
 import { pastaArgs } from "../../shared/shellpolicy/bwrap";
 import { shellPath } from "../../shared/shellpolicy/env";
 import { macProfile } from "../../shared/shellpolicy/macprofile";
@@ -435,8 +435,14 @@ export class ShellRunner {
         );
       }
     } else {
+      // An entry counts only while it is one that could be pre-approved now: the settings
+      // may hold entries nobody vetted, and a folder granted read-write since then would let
+      // the box replace the program between its digest and its start.
+      const homeReal = realOr(this.home);
+      const rwReal = grants.filter((g) => g.mode === "rw").map((g) => realOr(g.path));
       const allowed = p.command === undefined
-        && allow.some((e) => allowMatches(e, exe, sha256, p.argv.slice(1), folders.cwd, this.platform));
+        && allow.some((e) => allowProblemCode(e, homeReal, rwReal, this.platform) === null
+          && allowMatches(e, exe, sha256, p.argv.slice(1), folders.cwd, this.platform));
       const decision = decideShell(p, allowed, runsScript);
       if (decision.kind === "ask") {
         // A repeat of a remembered ask needs no room of its own.

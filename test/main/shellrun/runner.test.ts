@@ -134,7 +134,8 @@ describe("the command runner", { skip: LINUX ? false : "needs Linux with bubblew
     SLEEP = fs.realpathSync("/bin/sleep");
     allow = [
       { exe: TRUE, sha256: await sha256File(TRUE), args: [] },
-      { exe: SLEEP, sha256: await sha256File(SLEEP), args: ["*"] },
+      // sleep is no read-only tool, so it takes no wildcard: its runs here are all "sleep 30".
+      { exe: SLEEP, sha256: await sha256File(SLEEP), args: ["30"] },
     ];
     runner = makeRunner();
     assert.deepEqual(await runner.available(), { ok: true, network: false });
@@ -346,6 +347,28 @@ describe("the command runner", { skip: LINUX ? false : "needs Linux with bubblew
       assert.equal(Object.keys(inWork).at(-1), "readOnly");
       const inRo = payloadOf(await call(runner, { argv: ["true"], cwd: ro }));
       assert.equal("readOnly" in inRo, false);
+    });
+
+    test("a stored entry that could never have been pre-approved does not let its run skip the ask", async () => {
+      // The settings file holds whatever was written to it; the digest alone pins neither a
+      // program the box can replace between the check and the start, nor the words a
+      // wildcard lets through.
+      const tool = path.join(work, "tool");
+      fs.copyFileSync(TRUE, tool);
+      fs.chmodSync(tool, 0o755);
+      const cases: Array<[string, ShellAllowEntry, { argv: string[]; cwd: string }]> = [
+        ["a program in a read-write grant", { exe: tool, sha256: await sha256File(tool), args: [] }, { argv: ["./tool"], cwd: work }],
+        ["a program in the home folder", { exe: TRUE, sha256: await sha256File(TRUE), args: [] }, { argv: ["true"], cwd: ro }],
+        ["a program that is no read-only tool, with **", { exe: SLEEP, sha256: await sha256File(SLEEP), args: ["**"] },
+          { argv: ["sleep", "0"], cwd: ro }],
+      ];
+      for (const [what, entry, params] of cases) {
+        // The home case: the runner's home is where TRUE lies.
+        const r = what.includes("home") ? makeRunner({ home: path.dirname(TRUE) }) : runner;
+        const result = await call(r, params, { allow: [entry] });
+        assert.deepEqual(errorOf(result).message, "running a command asks the user first (not in the commands you pre-approved)", what);
+      }
+      fs.rmSync(tool);
     });
   });
 
