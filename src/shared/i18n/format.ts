@@ -92,14 +92,36 @@ function given(params: MessageParams, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(params, name) && params[name] !== undefined;
 }
 
-function fillGroup(body: string, params: MessageParams, tag: string): string | null {
+// Values come from outside as often as not (app names, paths); one that cannot be written
+// as text leaves its placeholder as written rather than failing the whole message.
+function asText(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
+function asCount(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return NaN;
+  }
+}
+
+// Catalogue texts nest a plural form or two; far deeper nesting is a broken text, and
+// following it would only exhaust the stack.
+const MAX_DEPTH = 32;
+
+function fillGroup(body: string, params: MessageParams, tag: string, depth: number): string | null {
   const simple = PLACEHOLDER.exec(body);
-  if (simple) return given(params, simple[1]) ? String(params[simple[1]]) : null;
+  if (simple) return given(params, simple[1]) ? asText(params[simple[1]]) : null;
   const plural = PLURAL.exec(body);
-  if (!plural || !given(params, plural[1])) return null;
+  if (!plural || !given(params, plural[1]) || depth >= MAX_DEPTH) return null;
   const forms = branches(plural[2]);
   if (forms.length === 0) return null;
-  const count = Number(params[plural[1]]);
+  const count = asCount(params[plural[1]]);
   const category = rulesFor(tag).select(count);
   const chosen =
     forms.find((b) => b.selector.startsWith("=") && Number(b.selector.slice(1)) === count) ??
@@ -107,11 +129,15 @@ function fillGroup(body: string, params: MessageParams, tag: string): string | n
     forms.find((b) => b.selector === "other");
   if (!chosen) return "";
   const withNumber = chosen.text.includes("#") ? chosen.text.split("#").join(localNumber(count, tag)) : chosen.text;
-  return format(withNumber, params, tag);
+  return fill(withNumber, params, tag, depth + 1);
 }
 
 /** Fills a message's placeholders and plural forms; never fails, and leaves what it cannot read as written. */
 export function format(message: string, params: MessageParams = {}, tag = "en"): string {
+  return fill(message, params ?? {}, tag, 0);
+}
+
+function fill(message: string, params: MessageParams, tag: string, depth: number): string {
   let out = "";
   let at = 0;
   for (;;) {
@@ -120,7 +146,7 @@ export function format(message: string, params: MessageParams = {}, tag = "en"):
     const close = matching(message, open);
     if (close < 0) return out + message.slice(at);
     out += message.slice(at, open);
-    const filled = fillGroup(message.slice(open + 1, close), params, tag);
+    const filled = fillGroup(message.slice(open + 1, close), params, tag, depth);
     out += filled ?? message.slice(open, close + 1);
     at = close + 1;
   }

@@ -129,3 +129,28 @@ test("format inserts values as they are: braces and # in a value are never read 
     "{words} # {x, plural, other {y}} Your 3 words are on the clipboard for a minute.");
   assert.equal(format("{n, plural, other {{v} #}}", { n: 2, v: "#" }, "en"), "# 2");
 });
+
+test("format never fails on deeply nested plural forms: past a sane depth the rest stays as written", () => {
+  const depth = 20_000;
+  const deep = "{n, plural, other {".repeat(depth) + "#" + "}}".repeat(depth);
+  const out = format(deep, { n: 1 }, "en");
+  assert.ok(out.length > 0);
+  assert.ok(out.includes("{n, plural, other {"));
+  // A handful of levels still fills as usual.
+  assert.equal(format("{n, plural, other {".repeat(5) + "#" + "}}".repeat(5), { n: 7 }, "en"), "7");
+});
+
+test("format never fails on values that cannot be written as text or read as a number", () => {
+  const unwritable: Array<[string, unknown]> = [
+    ["an object with a toString member", JSON.parse('{"toString": 1}')],
+    ["an object without a prototype", Object.create(null)],
+    ["a value whose toString throws", { toString(): string { throw new Error("boom"); } }],
+  ];
+  for (const [name, value] of unwritable) {
+    assert.equal(format("Ovani is using {app}", { app: value }), "Ovani is using {app}", name);
+    // A count that cannot be read as a number counts as no number, like any other non-number.
+    assert.equal(format("{n, plural, one {O} other {R}}", { n: value }, "en"), "R", name);
+  }
+  assert.equal(format("{n, plural, one {O} other {R}}", { n: Symbol("n") }, "en"), "R");
+  assert.equal(format("{app}", null as unknown as Record<string, unknown>), "{app}");
+});
