@@ -315,17 +315,30 @@ export function guard(
     resolved = real(p);
   } catch {
     if (!forWrite) return refuse("NOT_FOUND", "path.notFound");
+    let end = p.length;
+    while (end > 0 && (p[end - 1] === "/" || (platform === "win32" && p[end - 1] === "\\"))) end--;
+    const trimmed = p.slice(0, end);
     if (lexists(p)) return refuse("FORBIDDEN", "path.danglingLink");
-    const trimmed = p.replace(platform === "win32" ? /[\\/]+$/ : /\/+$/, "");
-    const name = trimmed.split(platform === "win32" ? /[\\/]/ : /\//).pop() ?? "";
-    if (name === "" || name === "." || name === "..") return refuse("BAD_PARAMS", "path.badName");
-    let parent: string;
-    try {
-      parent = real(P.dirname(trimmed));
-    } catch {
-      return refuse("NOT_FOUND", "path.folderMissing");
+    if (trimmed !== p && lexists(trimmed)) {
+      // A trailing separator makes the system follow a final link and demand a folder, so a
+      // link or a file named with one does not resolve; it is no new name, and is judged as
+      // named without the separators.
+      try {
+        resolved = real(trimmed);
+      } catch {
+        return refuse("FORBIDDEN", "path.danglingLink");
+      }
+    } else {
+      const name = trimmed.split(platform === "win32" ? /[\\/]/ : /\//).pop() ?? "";
+      if (name === "" || name === "." || name === "..") return refuse("BAD_PARAMS", "path.badName");
+      let parent: string;
+      try {
+        parent = real(P.dirname(trimmed));
+      } catch {
+        return refuse("NOT_FOUND", "path.folderMissing");
+      }
+      resolved = P.join(parent, name);
     }
-    resolved = P.join(parent, name);
   }
 
   const deniedForms = prepare(deny, platform);

@@ -323,6 +323,9 @@ describe("guard on a real tree", () => {
       ["link loop, reading", () => at("data/loop-a"), false, "NOT_FOUND", "path.notFound"],
       ["dangling link, writing", () => at("data/dead"), true, "FORBIDDEN", "path.danglingLink"],
       ["link loop, writing", () => at("data/loop-a"), true, "FORBIDDEN", "path.danglingLink"],
+      // With a trailing separator a link to a file does not resolve; it is still a link, never a new name.
+      ["dangling link with a trailing separator, writing", () => at("data/dead") + "/", true, "FORBIDDEN", "path.danglingLink"],
+      ["link into .ssh with trailing separators, writing", () => at("data/key") + "//", true, "FORBIDDEN", "path.neverAvailable"],
       ["new name under a dangling link in the middle", () => at("data/dead/new.txt"), true, "NOT_FOUND", "path.folderMissing"],
       ["new name in a missing folder", () => at("data/nofolder/new.txt"), true, "NOT_FOUND", "path.folderMissing"],
       ["last segment .. that does not resolve", () => `${at("data")}/nofolder/..`, true, "BAD_PARAMS", "path.badName"],
@@ -369,6 +372,9 @@ describe("guard on a real tree", () => {
     okUnder(run(at("data/mid/new.txt"), true), at("other/new.txt"), 2);
     okUnder(run(at("data/inbox/new-folder/"), true), at("data/inbox/new-folder"), 1);
     okUnder(run(at("data/inbox/b.txt"), true), at("data/inbox/b.txt"), 1);
+    // A file or a link named with a trailing separator is judged as named without it.
+    okUnder(run(at("data/inbox/b.txt") + "/", true), at("data/inbox/b.txt"), 1);
+    okUnder(run(at("data/to-other") + "/", true), at("other/o.txt"), 2);
   });
 
   test("a name that only begins with two dots lies inside its grant", () => {
