@@ -126,7 +126,8 @@ function allowOf(entry: unknown): ShellAllowEntry | null {
   const { exe, sha256, args, cwd } = entry;
   if (!isText(exe) || !exe.startsWith("/") || exe.length > 4096) return null;
   if (!isText(sha256) || !HEX64.test(sha256)) return null;
-  if (!Array.isArray(args) || args.length > 32 || !args.every(textUpTo(512))) return null;
+  // Array.from visits the gaps of a sparse list, which `every` would skip as if they were text.
+  if (!Array.isArray(args) || args.length > 32 || !Array.from(args).every(textUpTo(512))) return null;
   if (cwd !== undefined && !(isText(cwd) && cwd.startsWith("/"))) return null;
   const copy: ShellAllowEntry = { exe, sha256, args: [...(args as string[])] };
   if (cwd !== undefined) copy.cwd = cwd as string;

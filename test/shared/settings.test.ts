@@ -93,3 +93,25 @@ test("serialise: all 29 members in field order, two-space indent, no final newli
   assert.ok(text.startsWith('{\n  "installId": '));
   assert.ok(!text.endsWith("\n"));
 });
+
+test("sane: a pre-approved command whose arguments have a gap is dropped whole", () => {
+  // Page messages are structured clones, which keep the gaps of a sparse list.
+  const gapped = structuredClone([, "-l"]);
+  const kept = sane({ installId: ID, shellAllow: [{ exe: "/bin/ls", sha256: DIGEST, args: gapped }, { exe: "/bin/ls", sha256: DIGEST, args: ["-l"] }] }).shellAllow;
+  assert.deepEqual(kept, [{ exe: "/bin/ls", sha256: DIGEST, args: ["-l"] }]);
+});
+
+test("sane: odd JSON: the last of duplicate members, numbers beyond range, prototype names", () => {
+  const raw = JSON.parse(`{"installId":"${ID}","clipboard":true,"clipboard":"no","__proto__":{"screen":true},"constructor":{"shell":true},` +
+    `"floatingPos":{"x":-0.4,"y":1e400},"bounds":{"x":-0,"y":0,"width":1e308,"height":300}}`);
+  const s = sane(raw);
+  assert.equal(s.clipboard, false);
+  assert.equal(s.screen, false);
+  assert.equal(s.shell, false);
+  assert.equal(s.floatingPos, null);
+  const written = JSON.parse(serialise(s));
+  assert.deepEqual(written.bounds, { x: 0, y: 0, width: 1e308, height: 300 });
+  assert.deepEqual(Object.keys(written), [...SETTINGS_FIELDS]);
+  assert.deepEqual(sane({ installId: ID, floatingPos: { x: -0.4, y: -0 } }).floatingPos, { x: 0, y: 0 });
+  assert.ok(Object.is(sane({ installId: ID, floatingPos: { x: -0.4, y: -0 } }).floatingPos?.x, 0));
+});
