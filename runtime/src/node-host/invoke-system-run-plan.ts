@@ -774,9 +774,11 @@ export function resolveMutableFileOperandSnapshotSync(request: MutableFileOperan
 
 function analyse(argv: readonly string[], shellCommand: string | null, context: AnalysisContext): MutableFileOperandSnapshotResult {
   if (context.depth > MAX_NESTED_ANALYSIS) return { ok: false };
-  const index = resolveMutableFileOperandIndex(argv, context.cwd);
+  let index = resolveMutableFileOperandIndex(argv, context.cwd);
   if (index === null) {
-    return requiresStableBinding(argv, shellCommand, context) ? { ok: false } : { ok: true, snapshot: null };
+    if (requiresStableBinding(argv, shellCommand, context)) return { ok: false };
+    index = wrappedProgramFileIndex(argv, context.cwd);
+    if (index === null) return { ok: true, snapshot: null };
   }
   const word = argv[index] ?? "";
   if (trimWhiteSpace(word) === "") return { ok: false };
@@ -789,6 +791,20 @@ function analyse(argv: readonly string[], shellCommand: string | null, context: 
     return { ok: false };
   }
   return { ok: true, snapshot: { argvIndex: index, path: real, sha256: hashFileContentsSync(real) } };
+}
+
+/**
+ * The run's own program is bound by its digest, but one started through a wrapper (env,
+ * nice and the like) is only a word: when that word names a file by its path, that file is
+ * what runs and what could change after an approval, so it is bound like a script.
+ */
+function wrappedProgramFileIndex(argv: readonly string[], cwd: string): number | null {
+  const unwrapped = unwrapArgvForMutableOperand(argv);
+  if (unwrapped.baseIndex === 0) return null;
+  const word = readTrimmedArgToken(unwrapped.argv, 0);
+  // A bare name is looked up along the run's PATH, never in the working folder.
+  if (!word.includes("/")) return null;
+  return resolvesToExistingFileSync(unwrapped.argv[0] ?? "", cwd) ? unwrapped.baseIndex : null;
 }
 
 /** True when no script operand was found and the run still cannot be bound. */

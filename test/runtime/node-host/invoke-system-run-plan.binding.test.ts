@@ -94,6 +94,12 @@ const cases: Array<[string, Outcome]> = [
   ["sed -i s/a/b/ notes.txt", 3],
   ["git status", "none"],
   ["make all", "none"],
+  // A program file reached through a wrapper is bound like the run's own program would be.
+  ["env ./app", 1],
+  ["nice -n 5 ./deploy.sh data.txt", 3],
+  ["env -i ./app", 2],
+  ["env app", "none"],
+  ["env ./gone", "none"],
 ];
 
 for (const [words, expected] of cases) {
