@@ -1,5 +1,5 @@
 import type { Catalogue } from "./catalogue";
-import { branches, matching, pluralCategories, readBranches } from "./format";
+import { MAX_DEPTH, branches, matching, pluralCategories, readBranches } from "./format";
 import en from "./messages/en";
 
 /**
@@ -18,10 +18,14 @@ export function checkCatalogue(catalogue: Catalogue, tag: string, reference: Cat
   for (const key of wanted) {
     const text = catalogue[key];
     const english = reference[key];
-    if (typeof text !== "string") continue;
     const say = (problem: string): void => {
       problems.push(`${key}: ${problem}`);
     };
+    if (typeof text !== "string") {
+      // A missing key is reported above; any other value would make the lookup fail.
+      if (Object.prototype.hasOwnProperty.call(catalogue, key)) say("not a text");
+      continue;
+    }
     if (text.length === 0) say("empty text");
     for (const problem of textProblems(text)) say(problem);
     if (!bracesBalance(text)) {
@@ -30,6 +34,10 @@ export function checkCatalogue(catalogue: Catalogue, tag: string, reference: Cat
     }
     const mine = groupsOf(text);
     const theirs = groupsOf(english);
+    if (mine.tooDeep) {
+      say("plural forms nested too deeply");
+      continue;
+    }
     if (mine.names.join(",") !== theirs.names.join(",")) {
       say(`placeholders ${mine.names.join(",") || "none"} where English has ${theirs.names.join(",") || "none"}`);
     }
@@ -74,6 +82,8 @@ interface Groups {
   /** Placeholder names, "name" or "name(plural)", sorted. */
   names: string[];
   plurals: string[];
+  /** Nesting past what the formatter follows; the rest was not read. */
+  tooDeep: boolean;
 }
 
 const SIMPLE = /^\s*([\p{L}\p{N}_]+)\s*$/u;
@@ -82,7 +92,8 @@ const PLURAL = /^\s*([\p{L}\p{N}_]+)\s*,\s*plural\s*,([\s\S]*)$/u;
 function groupsOf(text: string): Groups {
   const names: string[] = [];
   const plurals: string[] = [];
-  const walk = (part: string): void => {
+  let tooDeep = false;
+  const walk = (part: string, depth: number): void => {
     let at = 0;
     for (;;) {
       const open = part.indexOf("{", at);
@@ -96,13 +107,14 @@ function groupsOf(text: string): Groups {
       else if (plural) {
         names.push(`${plural[1]}(plural)`);
         plurals.push(plural[2]);
-        for (const branch of branches(plural[2])) walk(branch.text);
+        if (depth >= MAX_DEPTH) tooDeep = true;
+        else for (const branch of branches(plural[2])) walk(branch.text, depth + 1);
       } else names.push(`{${body}}`);
       at = close + 1;
     }
   };
-  walk(text);
-  return { names: names.sort(), plurals };
+  walk(text, 0);
+  return { names: names.sort(), plurals, tooDeep };
 }
 
 // Whole numbers the app may count, and two large ones that reach "many" where it exists.

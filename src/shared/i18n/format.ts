@@ -112,7 +112,7 @@ function asCount(value: unknown): number {
 
 // Catalogue texts nest a plural form or two; far deeper nesting is a broken text, and
 // following it would only exhaust the stack.
-const MAX_DEPTH = 32;
+export const MAX_DEPTH = 32;
 
 function fillGroup(body: string, params: MessageParams, tag: string, depth: number): string | null {
   const simple = PLACEHOLDER.exec(body);

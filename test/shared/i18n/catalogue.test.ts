@@ -60,6 +60,9 @@ test("checkCatalogue catches what would break a dialog or a page", () => {
     ["a lost product name", withText("tray.open", "Open the app"), "en", /tray\.open: does not name Ovani/],
     ["an empty text", withText("tray.newChat", ""), "en", /tray\.newChat: empty text/],
     ["not NFC", withText("tray.newChat", "Nouvelle discussion e\u0301"), "en", /not in NFC/],
+    ["a value that is no text", withText("tray.newChat", 5 as unknown as string), "en", /tray\.newChat: not a text/],
+    ["plural forms nested without end", withText("tray.newChat", "Ovani " + "{n, plural, other {".repeat(20_000) + "#" + "}}".repeat(20_000)), "en",
+      /tray\.newChat: plural forms nested too deeply/],
   ];
   for (const [name, catalogue, tag, want] of cases) {
     const problems = checkCatalogue(catalogue, tag);
