@@ -97,3 +97,17 @@ test("store: a failed write reaches the caller of update, which keeps the new va
   assert.throws(() => store.update({ paused: true }));
   assert.equal(store.get().paused, true);
 }));
+
+test("store: patch members named after built-in properties change nothing and never reach the file", () => withDir((dir) => {
+  fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify({ installId: ID }));
+  const store = new SettingsStore(dir);
+  const patch = JSON.parse('{"__proto__": {"clipboard": true}, "constructor": {"shell": true}, "toString": 1, "hasOwnProperty": 2, "screen": true}');
+  const next = store.update(patch);
+  assert.equal(next.screen, true);
+  assert.equal(next.clipboard, false);
+  assert.equal(next.shell, false);
+  assert.equal(typeof store.get().toString, "function");
+  const onDisk = JSON.parse(fs.readFileSync(path.join(dir, "settings.json"), "utf8"));
+  assert.equal(Object.keys(onDisk).length, 29);
+  assert.equal(onDisk.screen, true);
+}));
