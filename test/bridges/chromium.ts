@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import WebSocket from "ws";
-import { removeDir, tempDir } from "../helpers";
+import { tempDir } from "../helpers";
 
 const CANDIDATES = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
 
@@ -45,7 +45,9 @@ export class Browser {
     ];
     // Chromium refuses to run its own process sandbox as root, which is how CI runs.
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"] });
+    // A group of its own: the browser's helper processes outlive a kill of the browser alone,
+    // keep writing into the profile and keep the test process from ending.
+    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = "";
       const timer = setTimeout(() => reject(new Error("chromium did not start: " + text.slice(-500))), 30_000);
@@ -92,12 +94,17 @@ export class Browser {
 
   async close(): Promise<void> {
     this.socket.close();
-    if (this.child.exitCode === null) {
-      const ended = new Promise((resolve) => this.child.once("exit", resolve));
-      this.child.kill("SIGKILL");
-      await ended;
+    const ended = this.child.exitCode === null && this.child.signalCode === null
+      ? new Promise((resolve) => this.child.once("exit", resolve))
+      : Promise.resolve();
+    try {
+      process.kill(-this.child.pid!, "SIGKILL");
+    } catch {
+      // The whole group has gone already.
     }
-    removeDir(this.profile);
+    await ended;
+    // A helper that was still writing when the group was killed may leave a file behind a moment later.
+    fs.rmSync(this.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
 }
 
