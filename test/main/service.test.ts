@@ -66,6 +66,10 @@ test("service client: ids are encoded into one path segment, queries are set", a
   await client().respondApproval("../../auth/logout", "approved").catch(() => {});
   assert.equal(service.received("POST", "/auth/logout").length, 1, "only the earlier test's logout");
   assert.ok(service.requests.some((r) => r.path === "/api/ovani/box/v1/approvals/..%2F..%2Fauth%2Flogout/respond"));
+  // Ids that encoding leaves alone and the parser would take as a step up or a step nowhere.
+  const before = service.requests.length;
+  for (const id of [".", ".."]) await assert.rejects(client().respondApproval(id, "approved"), ServiceError, id);
+  assert.equal(service.requests.length, before);
   await client().library("c&d=1");
   const lib = service.received("GET", "/api/ovani/desktop/library").at(-1)!;
   assert.equal(lib.query.get("cursor"), "c&d=1");
