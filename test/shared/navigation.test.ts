@@ -24,6 +24,12 @@ test("navDecision: the table of addresses", () => {
     ["https on another port of the host", "https://ovani.test:8443/chat", { kind: "external", url: "https://ovani.test:8443/chat" }],
     ["a sub-domain", "https://evil.ovani.test/", { kind: "external", url: "https://evil.ovani.test/" }],
     ["another site, normalised", "HTTPS://Example.COM", { kind: "external", url: "https://example.com/" }],
+    // Look-alikes of the service origin: only what the browser itself would load from it stays.
+    ["the service's name as user info before another host", "https://ovani.test@evil.example/", { kind: "external", url: "https://ovani.test@evil.example/" }],
+    ["the service's host with a trailing dot", "https://ovani.test./chat", { kind: "external", url: "https://ovani.test./chat" }],
+    ["the service's host with an encoded dot after it", "https://ovani.test%2eevil.example/", { kind: "external", url: "https://ovani.test.evil.example/" }],
+    ["a look-alike letter, in punycode", "https://ovan\u0131.test/", { kind: "external", url: "https://xn--ovan-oza.test/" }],
+    ["the service's host in capitals", "https://OVANI.TEST/chat", { kind: "allow" }],
     ["mailto", "mailto:someone@example.com", { kind: "external", url: "mailto:someone@example.com" }],
     ["the app page scheme", "ovani-app://assets/offline.html", { kind: "deny" }],
     ["the link scheme", "ovani://open?path=/chat", { kind: "deny" }],
