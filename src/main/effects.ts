@@ -55,6 +55,24 @@ function drop(stream: Readable): void {
   stream.destroy();
 }
 
+/** The most of an answer's body that is read only so that its connection can be used again. */
+const DRAIN_MAX = 64 * 1024;
+
+/**
+ * Ends an answer whose body nobody reads. A short body of known size is read to its end,
+ * so the connection can carry the next transfer instead of a new TLS handshake each time;
+ * anything longer, or of unknown size, is cut off.
+ */
+function release(response: HttpResponse): void {
+  const length = Number(response.headers["content-length"]);
+  if (Number.isSafeInteger(length) && length >= 0 && length <= DRAIN_MAX) {
+    response.stream.on("error", () => {});
+    response.stream.resume();
+  } else {
+    drop(response.stream);
+  }
+}
+
 // Timers take whole milliseconds below 2^31; anything else would throw or fire at once.
 const LONGEST_TIMER_MS = 2_147_483_647;
 function timerLimit(ms: number): number {
@@ -124,7 +142,7 @@ export function createEffects(deps: EffectsDeps): Effects {
           timeoutMs: PROBE_LIMIT_MS,
           ca: deps.ca,
         });
-        drop(response.stream);
+        release(response);
         return isSuccess(response.status);
       } catch {
         return false;
@@ -144,7 +162,7 @@ export function createEffects(deps: EffectsDeps): Effects {
         timeoutMs: timerLimit(limitMs),
         ca: deps.ca,
       });
-      drop(response.stream);
+      release(response);
       if (!isSuccess(response.status)) throw new TransferError(`upload refused (${response.status})`, "UPLOAD_FAILED");
     },
 

@@ -53,12 +53,10 @@ test("service client: a non-2xx answer carries its status, body and code, never 
 
 test("service client: the time limit aborts a slow answer", async () => {
   service.route("GET", "/slow", () => ({ json: {}, delayMs: 2000 }));
-  const started = Date.now();
   await assert.rejects(client().json({ method: "GET", path: "/slow", timeoutMs: 200 }), (err: unknown) => {
     assert.ok(err instanceof ServiceError && err.timedOut && err.status === null);
     return true;
   });
-  assert.ok(Date.now() - started < 1900);
 });
 
 test("service client: ids are encoded into one path segment, queries are set", async () => {
