@@ -1,9 +1,9 @@
 /**
  * The web-app bridge, run by the shell in the main window's pages before their own scripts.
  *
- * A sandboxed preload may load no file of ours, only the shell's own module, so this file
- * stands alone: the channel names are spelled out here (a test holds them to the main
- * process's list) and the shell's objects are taken from its module in the last lines.
+ * A sandboxed preload may load no file of ours, so this file imports nothing: the channel
+ * names are spelled out here (a test holds them to the main process's list), and the
+ * platform's preload entry hands in the shell's objects; the build inlines this file there.
  * Nothing here decides trust: the main process answers the probe and tests every call again.
  */
 
@@ -143,9 +143,4 @@ export function placeWebBridge(ports: BridgePorts, argv: readonly unknown[], hre
   if (answer !== true) return false;
   ports.contextBridge.exposeInMainWorld(BRIDGE_NAME, buildApi(ports.ipcRenderer));
   return true;
-}
-
-// Inside the shell's page process only; loaded anywhere else this file places nothing.
-if (typeof process === "object" && process !== null && (process as { type?: unknown }).type === "renderer") {
-  placeWebBridge(require("electron") as BridgePorts, process.argv, location.href);
 }

@@ -14,9 +14,9 @@ import type {
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
 } from "./types";
 
-/** The compiled preloads, beside this file's folder. */
+/** The preloads, each made one script by the build. */
 const PRELOADS: Record<Exclude<PageOptions["preload"], "none">, string> = {
-  web: path.join(__dirname, "..", "bridges", "web.js"),
+  web: path.join(__dirname, "preload-web.bundle.js"),
   tool: path.join(__dirname, "..", "bridges", "tool.js"),
 };
 

@@ -16,10 +16,15 @@ import { REPO_ROOT } from "../helpers";
 
 const O = OVANI_ORIGIN;
 
-/** The preload as the shell gets it: compiled to CommonJS from its source. */
-const PRELOAD = ts.transpileModule(fs.readFileSync(path.join(REPO_ROOT, "src", "bridges", "web.ts"), "utf8"), {
-  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+const { bundle } = require(path.join(REPO_ROOT, "scripts", "bundle-preloads.js")) as {
+  bundle(entry: string, read: (file: string) => string, ext?: string): string;
+};
+
+/** The preload as the shell gets it: compiled to CommonJS from its sources and made one script as the build does. */
+const PRELOAD = bundle(path.join(REPO_ROOT, "src", "platform", "preload-web.ts"), (file) =>
+  ts.transpileModule(fs.readFileSync(file, "utf8"), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  }).outputText, ".ts");
 
 type Listener = (event: unknown, payload: unknown) => void;
 
