@@ -7,13 +7,14 @@ import os from "node:os";
 import path from "node:path";
 import type { RunFolders } from "../../shared/shellpolicy/allow";
 import {
-  DNS_ADDR, ROUTES_FAILED, ROUTES_MARK, bwrapArgs, hostPrefixes, hostRoutes, pastaArgs, resolverFile,
+  DNS_ADDR, ROUTES_FAILED, ROUTES_MARK, bwrapArgs, hostPrefixes, pastaArgs,
   type ResolverBinding,
 } from "../../shared/shellpolicy/bwrap";
 import { shellEnv, shellPath } from "../../shared/shellpolicy/env";
 import { macProfile } from "../../shared/shellpolicy/macprofile";
 import { SHELL_LIMITS, ShellError, type ShellParams } from "../../shared/shellpolicy/params";
 import type { SpotScan } from "../../shared/shellpolicy/spots";
+import { hostRoutes, resolverFile } from "./hostnet";
 
 /** Raw output held per stream; the payload carries far less, but from the end. */
 export const RAW_MAX = 1048576;

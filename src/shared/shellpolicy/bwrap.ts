@@ -1,12 +1,9 @@
 // Argument lists of the Linux sandbox: bubblewrap for every run, pasta around it
 // for a run with network, and the route script that limits such a run to the
-// internet. Apart from `hostRoutes` (one run of the ip program) and
-// `resolverFile` (a few link reads) these only build lists and texts.
-import { execFile } from "node:child_process";
-import fs from "node:fs";
+// internet. These only build lists and texts; what they are built from is read
+// from the system by the runner.
 import path from "node:path";
 import { nestedReadOnly, type RunFolders } from "./allow";
-import { shellPath } from "./env";
 
 /** IPv4 ranges every network run finds closed, in the order they are written. */
 export const PRIVATE_ROUTES: readonly string[] = [
@@ -30,9 +27,6 @@ export const ROUTES_FAILED = 97;
 export const ROUTES_MARK = "ovani-run: the private routes could not be closed";
 /** An IPv4 address or prefix, and nothing else (the only text routes take from outside). */
 export const PREFIX4 = /^[0-9]{1,3}(\.[0-9]{1,3}){3}(\/[0-9]{1,2})?$/;
-
-const RESOLV_CONF = "/etc/resolv.conf";
-const MAX_LINKS = 8;
 
 /** The run's own name-server file and where the run must find it. */
 export interface ResolverBinding {
@@ -90,39 +84,6 @@ export function cleanupBwrapArgs(write: string): string[] {
   for (const dir of ["/bin", "/sbin", "/lib", "/lib64"]) args.push("--ro-bind-try", dir, dir);
   args.push("--proc", "/proc", "--dev", "/dev", "--bind", write, write, "--chdir", write);
   return args;
-}
-
-/**
- * Where the system's name-server file really lies: the run's own file must appear
- * there, since the link in the run's read-only /etc still leads to it.
- */
-export function resolverFile(start = RESOLV_CONF): string {
-  let current = start;
-  for (let i = 0; i < MAX_LINKS; i++) {
-    try {
-      if (!fs.lstatSync(current).isSymbolicLink()) return current;
-      current = path.resolve(path.dirname(current), fs.readlinkSync(current));
-    } catch {
-      return current;
-    }
-  }
-  return start;
-}
-
-/** This computer's IPv4 routing tables as text, or "" when the ip program cannot tell. */
-export function hostRoutes(ip: string, timeoutMs = 5000): Promise<string> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        ip,
-        ["-4", "route", "show", "table", "all"],
-        { env: { PATH: shellPath("linux") }, timeout: timeoutMs, killSignal: "SIGTERM", maxBuffer: 16 << 20, encoding: "utf8" },
-        (err, stdout) => resolve(err ? "" : stdout),
-      );
-    } catch {
-      resolve("");
-    }
-  });
 }
 
 const ROUTE_TYPES = new Set([

@@ -6,8 +6,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import {
-  DNS_ADDR, ROUTES_FAILED, ROUTES_MARK, bwrapArgs, hostPrefixes, pastaArgs, resolverFile, routeScript,
+  DNS_ADDR, ROUTES_FAILED, ROUTES_MARK, bwrapArgs, hostPrefixes, pastaArgs, routeScript,
 } from "../../../src/shared/shellpolicy/bwrap";
+import { resolverFile } from "../../../src/main/shellrun/hostnet";
 import { NET, Outcome, TestNetwork, Unprivileged, handTo, harnessProblem } from "../../peers/sandbox";
 
 const IP = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"].find((p) => fs.existsSync(p)) ?? "/usr/sbin/ip";
