@@ -1,4 +1,5 @@
-import type { CallSender, PageCalls, Platform, PlatformNotification, PlatformPage, PlatformWindow } from "../platform/types";
+import type { CallSender, PageCalls, Platform, PlatformPage, PlatformWindow } from "../platform/types";
+import { keep } from "./keep";
 import type { SettingsStore } from "./settings";
 import { type Log, quiet } from "./log";
 import { locale } from "../shared/i18n/current";
@@ -132,9 +133,6 @@ export interface IpcDeps {
   log?: Log;
 }
 
-/** Notifications the app shows, held until the user or the system is done with them. */
-const kept = new Set<PlatformNotification>();
-
 /** Sets up the bridge with the operations of the app core; later parts add theirs with `handle`. */
 export function registerIpc(deps: IpcDeps): WebBridge {
   const { platform } = deps;
@@ -186,14 +184,8 @@ export function registerIpc(deps: IpcDeps): WebBridge {
       title: cleanNotice(title, NOTICE_TITLE_MAX) || "Ovani",
       body: cleanNotice(body, NOTICE_BODY_MAX),
     });
-    kept.add(notice);
-    const release = (): void => { kept.delete(notice); };
-    notice.on("click", () => {
-      release();
-      deps.showWindow();
-    });
-    notice.on("close", release);
-    notice.on("action", release);
+    keep(notice);
+    notice.on("click", () => deps.showWindow());
     notice.show();
     return true;
   });
@@ -202,6 +194,4 @@ export function registerIpc(deps: IpcDeps): WebBridge {
 }
 
 /** How many notifications are held now; for tests. */
-export function keptNotifications(): number {
-  return kept.size;
-}
+export { heldNotifications as keptNotifications } from "./keep";

@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import { type HttpPort, type HttpResponse, HttpTimeoutError, httpRequest } from "./http";
 import { fromOutside as markedFromOutside, markDownloaded as setDownloadedMark } from "./outside";
-import type { Platform, PlatformNotification } from "../platform/types";
+import type { Platform } from "../platform/types";
 import type { DownloadSlot, Effects, TransferSlot } from "../shared/transfer";
 
 /** Sends picture bytes to the request's upload slot within its handler budget; a refusal throws. */
@@ -18,22 +18,9 @@ export class TransferError extends Error {
   }
 }
 
-// A shown notification must stay referenced, or its click and close events never arrive.
-const held = new Set<PlatformNotification>();
+import { keep } from "./keep";
 
-/** Holds a shown notification until it is closed, clicked or answered. */
-export function keep(notification: PlatformNotification): void {
-  held.add(notification);
-  const release = () => { held.delete(notification); };
-  notification.on("close", release);
-  notification.on("click", release);
-  notification.on("action", release);
-}
-
-/** How many notifications are being held (for tests). */
-export function heldNotifications(): number {
-  return held.size;
-}
+export { keep, heldNotifications } from "./keep";
 
 export interface EffectsDeps {
   platform: Platform;

@@ -63,18 +63,24 @@ export function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   });
 }
 
+/**
+ * The system's roots and the extra authorities: giving `ca` replaces the roots, so they are
+ * added back, and an extra authority widens trust, never narrows it.
+ */
+export function withSystemRoots(extra: string | Buffer | Array<string | Buffer>): string[] {
+  return [...tls.rootCertificates, ...(Array.isArray(extra) ? extra : [extra]).map((c) => c.toString())];
+}
+
 const agents = new Map<string, https.Agent>();
 /**
- * Giving `ca` replaces the system's roots, so they are added back: the extra authority widens
- * trust, never narrows it. Building a context parses every root, so each is made once, in an
- * agent of its own: pooled connections are never shared with requests that trust less.
+ * Building a context parses every root, so each is made once, in an agent of its own:
+ * pooled connections are never shared with requests that trust less.
  */
 function agentWith(extra: NonNullable<HttpRequest["ca"]>): https.Agent {
-  const list = (Array.isArray(extra) ? extra : [extra]).map((c) => c.toString());
-  const key = list.join("\n");
+  const key = (Array.isArray(extra) ? extra : [extra]).map((c) => c.toString()).join("\n");
   let agent = agents.get(key);
   if (!agent) {
-    const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...list] });
+    const secureContext = tls.createSecureContext({ ca: withSystemRoots(extra) });
     agent = new https.Agent({ keepAlive: true, secureContext });
     agents.set(key, agent);
   }

@@ -1,4 +1,4 @@
-import tls from "node:tls";
+import { withSystemRoots } from "./http";
 import WebSocket from "ws";
 import { bus as appBus, type Bus } from "./bus";
 import { createEffects, handlerBudget, uploadCallback, type UploadCallback } from "./effects";
@@ -177,11 +177,6 @@ function resultOf(value: unknown): CommandResult {
     return { ok: false, error };
   }
   return errResult("FAILED", "failed");
-}
-
-function trustWith(ca: string | Buffer | undefined): Array<string | Buffer> | undefined {
-  // Giving `ca` replaces the system's roots; they are kept so the extra one only widens trust.
-  return ca === undefined ? undefined : [...tls.rootCertificates, ca];
 }
 
 /** Keeps this computer linked to the user's box and answers the box's requests. */
@@ -382,7 +377,7 @@ export class NodeLink {
     this.socket = socket;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_MS, maxPayload: PAYLOAD_MAX, ca: trustWith(this.options.ca) });
+      ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_MS, maxPayload: PAYLOAD_MAX, ca: this.options.ca === undefined ? undefined : withSystemRoots(this.options.ca) });
     } catch {
       // The address itself is not written to the log: it came from outside.
       this.log("link: the link address is not valid");

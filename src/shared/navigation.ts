@@ -1,10 +1,11 @@
 import { OVANI_ORIGIN } from "./origin";
+import { SIGNIN_START_PATH } from "./signin";
 
 /** The web app's start page. */
 export const START_PATH = "/chat";
 
 /** The service's own sign-in page, which the app replaces by the sign-in in the system browser. */
-export const SIGNIN_START_PATH = "/auth/ovani-web/start";
+export { SIGNIN_START_PATH };
 
 export type NavDecision =
   | { kind: "allow" }
