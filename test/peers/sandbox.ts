@@ -13,8 +13,10 @@
 // server and hosts at private and public-looking addresses. Nothing can reach the real
 // network from there, and the peer records every connection and query it receives.
 import { ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
+import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { SANDBOX_PATHS, firstExisting } from "../../src/main/shellrun/runner";
 import { removeDir, tempDir } from "../helpers";
 
 export const NOBODY = 65534;
@@ -48,6 +50,34 @@ function which(name: string): string | null {
     if (fs.existsSync(p)) return p;
   }
   return null;
+}
+
+/** The ip program the runner would find. */
+export const IP = firstExisting(SANDBOX_PATHS.ip) ?? "/usr/sbin/ip";
+
+/** Live (not zombie) processes whose command line holds `marker`, each as its number and command line. */
+export function procsWith(marker: string): string[] {
+  const found: string[] = [];
+  for (const p of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, "utf8");
+      const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+      if (cmd.includes(marker) && !/\) Z /.test(stat)) found.push(p + " " + cmd.replace(/\0/g, " "));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Waits until `cond` holds; fails with `what` (worked out only then, when a function) after `timeoutMs`. */
+export async function until(cond: () => boolean, what: string | (() => string), timeoutMs = 4000): Promise<void> {
+  for (let i = 0; i * 10 < timeoutMs; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.fail("never happened: " + (typeof what === "string" ? what : what()));
 }
 
 /** Why the harness cannot run here, or null when it can. */
@@ -196,6 +226,42 @@ dns.on("message", (q, rinfo) => {
 });
 dns.bind(53, N.resolver, up);
 `;
+
+/**
+ * A script that tries ways out from inside a sandbox. `body` fills `out` using
+ * `tcp(host)` (a greeting from the peer's port, or the error code), `udp(host, name)`
+ * (a name query to port 53) and `N` (the network's addresses); the script then prints
+ * `out` as one JSON record.
+ */
+export function networkClient(body: string): string {
+  return `
+const net = require("node:net"), dgram = require("node:dgram"), dns = require("node:dns"), cp = require("node:child_process");
+const N = ${JSON.stringify(NET)};
+const tcp = (host) => new Promise((done) => {
+  const s = net.connect({ host, port: N.port, timeout: 4000 });
+  let data = "";
+  s.on("data", (b) => (data += b));
+  s.on("end", () => done("ok:" + data.trim()));
+  s.on("timeout", () => { s.destroy(); done("err:timeout"); });
+  s.on("error", (e) => done("err:" + e.code));
+});
+const udp = (host, name) => new Promise((done) => {
+  const s = dgram.createSocket("udp4");
+  const labels = name.split(".").map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)]));
+  const q = Buffer.concat([Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+  const t = setTimeout(() => { s.close(); done("err:timeout"); }, 3000);
+  const fail = (e) => { clearTimeout(t); s.close(); done("err:" + e.code); };
+  s.on("message", () => { clearTimeout(t); s.close(); done("ok"); });
+  s.on("error", fail);
+  s.send(q, 53, host, (e) => e && fail(e));
+});
+(async () => {
+  const out = {};
+${body}
+  process.stdout.write(JSON.stringify(out));
+})();
+`;
+}
 
 export interface PeerEvent {
   tcp?: string;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { hostRoutes, resolverFile } from "../../../src/main/shellrun/hostnet";
 import { removeDir, tempDir } from "../../helpers";
-import { harnessProblem } from "../../peers/sandbox";
+import { IP, harnessProblem } from "../../peers/sandbox";
 
 describe("resolverFile", () => {
   let dir: string;
@@ -73,8 +73,7 @@ describe("hostRoutes", () => {
   });
 
   test("the real ip program's tables", { skip: harnessProblem() ?? false }, async () => {
-    const ip = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"].find((p) => fs.existsSync(p))!;
-    assert.equal(await hostRoutes(ip), execFileSync(ip, ["-4", "route", "show", "table", "all"], { encoding: "utf8" }));
+    assert.equal(await hostRoutes(IP), execFileSync(IP, ["-4", "route", "show", "table", "all"], { encoding: "utf8" }));
   });
 
   test("a failing, missing or hanging ip program gives the empty text", async () => {

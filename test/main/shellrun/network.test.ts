@@ -10,61 +10,15 @@ import { denylist } from "../../../src/shared/pathguard";
 import type { CommandResult } from "../../../src/shared/results";
 import type { FolderGrant } from "../../../src/shared/settings";
 import { DNS_ADDR } from "../../../src/shared/shellpolicy/bwrap";
-import { NET, NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem } from "../../peers/sandbox";
-
-const IP = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"].find((p) => fs.existsSync(p)) ?? "/usr/sbin/ip";
+import {
+  IP, NET, NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem, networkClient, procsWith, until,
+} from "../../peers/sandbox";
 
 // Tries every way out and prints what happened as one JSON record.
-const CLIENT = `
-const net = require("node:net"), dgram = require("node:dgram"), dns = require("node:dns");
-const N = ${JSON.stringify(NET)};
-const tcp = (host) => new Promise((done) => {
-  const s = net.connect({ host, port: N.port, timeout: 4000 });
-  let data = "";
-  s.on("data", (b) => (data += b));
-  s.on("end", () => done("ok:" + data.trim()));
-  s.on("timeout", () => { s.destroy(); done("err:timeout"); });
-  s.on("error", (e) => done("err:" + e.code));
-});
-const udp = (host) => new Promise((done) => {
-  const s = dgram.createSocket("udp4");
-  const q = Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 6, 100, 105, 114, 101, 99, 116, 4, 116, 101, 115, 116, 0, 0, 1, 0, 1]);
-  const t = setTimeout(() => { s.close(); done("err:timeout"); }, 3000);
-  const fail = (e) => { clearTimeout(t); s.close(); done("err:" + e.code); };
-  s.on("message", () => { clearTimeout(t); s.close(); done("ok"); });
-  s.on("error", fail);
-  s.send(q, 53, host, (e) => e && fail(e));
-});
-(async () => {
-  const out = {};
+const CLIENT = networkClient(`
   for (const [k, h] of [["public", N.publicHost], ["private", N.privateHost], ["resolver", N.resolver], ["gateway", N.gateway], ["computer", N.computer]]) out[k] = await tcp(h);
   out.lookup = await dns.promises.lookup(N.name, { family: 4 }).then((r) => r.address, (e) => "err:" + e.code);
-  out.directDns = await udp(N.resolver);
-  process.stdout.write(JSON.stringify(out));
-})();
-`;
-
-function procsWith(marker: string): string[] {
-  const found: string[] = [];
-  for (const p of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, "utf8");
-      if (cmd.includes(marker) && !/\) Z /.test(fs.readFileSync(`/proc/${p}/stat`, "utf8"))) found.push(cmd.replace(/\0/g, " "));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-async function until(cond: () => boolean, what: () => string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail("never happened: " + what());
-}
+  out.directDns = await udp(N.resolver, "direct.test");`);
 
 describe("runs with network, as nobody in a network of the test's own", { skip: harnessProblem() ?? false }, () => {
   let harness: Unprivileged;
@@ -174,16 +128,16 @@ describe("runs with network, as nobody in a network of the test's own", { skip: 
     const timed = await approvedRun(runner, { argv: ["sleep", "555.25"], cwd: work, network: true, timeoutMs: 1500 });
     assert.ok(timed.ok);
     assert.equal((timed.payload as ShellRunPayload).timedOut, true);
-    await until(() => procsWith("555.25").length === 0 && procsWith(harness.dir).length === 0, () => procsWith(harness.dir).join("; "));
+    await until(() => procsWith("555.25").length === 0 && procsWith(harness.dir).length === 0, () => procsWith(harness.dir).join("; "), 6000);
 
     const params = { argv: ["sleep", "555.5"], cwd: work, network: true };
     await call(runner, params);
     const pending = call(runner, params, true);
-    await until(() => runner.live.size === 1 && procsWith("555.5").length > 0, () => "the run never started");
+    await until(() => runner.live.size === 1 && procsWith("555.5").length > 0, "the run never started", 6000);
     runner.stopAll();
     const stopped = await pending;
     assert.ok(stopped.ok);
     assert.equal((stopped.payload as ShellRunPayload).stopped, "the user paused Ovani on this computer");
-    await until(() => procsWith("555.5").length === 0 && procsWith(harness.dir).length === 0, () => procsWith(harness.dir).join("; "));
+    await until(() => procsWith("555.5").length === 0 && procsWith(harness.dir).length === 0, () => procsWith(harness.dir).join("; "), 6000);
   });
 });

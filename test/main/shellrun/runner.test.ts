@@ -12,6 +12,7 @@ import { denylist } from "../../../src/shared/pathguard";
 import type { CommandResult } from "../../../src/shared/results";
 import type { FolderGrant, ShellAllowEntry } from "../../../src/shared/settings";
 import { removeDir, tempDir } from "../../helpers";
+import { procsWith, until } from "../../peers/sandbox";
 
 const LINUX = process.platform === "linux" && fs.existsSync("/usr/bin/bwrap");
 const STOPPED = "the user paused Ovani on this computer";
@@ -73,29 +74,6 @@ async function approvedRun(r: ShellRunner, params: unknown, c: Call = {}): Promi
   const ask = await call(r, params, c);
   assert.equal(errorOf(ask).code, "APPROVAL_REQUIRED", JSON.stringify(ask));
   return call(r, params, { ...c, approved: true });
-}
-
-function procsWith(marker: string): string[] {
-  const found: string[] = [];
-  for (const p of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, "utf8");
-      const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
-      if (cmd.includes(marker) && !/\) Z /.test(stat)) found.push(p + " " + cmd.replace(/\0/g, " "));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail("never happened: " + what);
 }
 
 function mkdir(...parts: string[]): string {

@@ -9,47 +9,21 @@ import {
   DNS_ADDR, ROUTES_FAILED, ROUTES_MARK, bwrapArgs, hostPrefixes, pastaArgs, routeScript,
 } from "../../../src/shared/shellpolicy/bwrap";
 import { resolverFile } from "../../../src/main/shellrun/hostnet";
-import { NET, Outcome, TestNetwork, Unprivileged, handTo, harnessProblem } from "../../peers/sandbox";
+import { IP, NET, Outcome, TestNetwork, Unprivileged, handTo, harnessProblem, networkClient } from "../../peers/sandbox";
 
-const IP = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"].find((p) => fs.existsSync(p)) ?? "/usr/sbin/ip";
 const BWRAP = "/usr/bin/bwrap";
 const PASTA = "/usr/bin/pasta";
 const ENV = { PATH: "/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin", HOME: "/tmp/home", TMPDIR: "/tmp/home" };
 
 // What the run tries from inside the sandbox; it prints one JSON record.
-const CLIENT = `
-const net = require("node:net"), dgram = require("node:dgram"), dns = require("node:dns"), cp = require("node:child_process");
-const N = ${JSON.stringify(NET)};
-const tcp = (host) => new Promise((done) => {
-  const s = net.connect({ host, port: N.port, timeout: 4000 });
-  let data = "";
-  s.on("data", (b) => (data += b));
-  s.on("end", () => done("ok:" + data.trim()));
-  s.on("timeout", () => { s.destroy(); done("err:timeout"); });
-  s.on("error", (e) => done("err:" + e.code));
-});
-const udp = (host, name) => new Promise((done) => {
-  const s = dgram.createSocket("udp4");
-  const labels = name.split(".").map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)]));
-  const q = Buffer.concat([Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), ...labels, Buffer.from([0, 0, 1, 0, 1])]);
-  const t = setTimeout(() => { s.close(); done("err:timeout"); }, 3000);
-  const fail = (e) => { clearTimeout(t); s.close(); done("err:" + e.code); };
-  s.on("message", () => { clearTimeout(t); s.close(); done("ok"); });
-  s.on("error", fail);
-  s.send(q, 53, host, (e) => e && fail(e));
-});
-(async () => {
-  const out = {};
+const CLIENT = networkClient(`
   for (const [k, h] of [["public", N.publicHost], ["private", N.privateHost], ["resolver", N.resolver], ["gateway", N.gateway]]) out[k] = await tcp(h);
   out.lookup = await dns.promises.lookup(N.name, { family: 4 }).then((r) => r.address, (e) => "err:" + e.code);
   out.directDns = await udp(N.resolver, "direct.test");
   out.forwardedDns = await udp(${JSON.stringify(DNS_ADDR)}, "forwarded.test");
   out.resolvConf = require("node:fs").readFileSync("/etc/resolv.conf", "utf8");
   out.routes4 = cp.execFileSync("ip", ["-4", "route", "show"], { encoding: "utf8" });
-  out.routes6 = cp.execFileSync("ip", ["-6", "route", "show"], { encoding: "utf8" });
-  process.stdout.write(JSON.stringify(out));
-})();
-`;
+  out.routes6 = cp.execFileSync("ip", ["-6", "route", "show"], { encoding: "utf8" });`);
 
 describe("internet-only networking, as nobody in a network of the test's own", { skip: harnessProblem() ?? false }, () => {
   let harness: Unprivileged;
