@@ -1,8 +1,11 @@
 import type { Readable } from "node:stream";
 import { type HttpPort, type HttpResponse, HttpTimeoutError, httpRequest } from "./http";
 import { fromOutside as markedFromOutside, markDownloaded as setDownloadedMark } from "./outside";
+import { keep } from "./keep";
 import type { Platform } from "../platform/types";
-import type { DownloadSlot, Effects, TransferSlot } from "../shared/transfer";
+import { type DownloadSlot, type Effects, type TransferSlot, timerLimit } from "../shared/transfer";
+
+export { keep, heldNotifications } from "./keep";
 
 /** Sends picture bytes to the request's upload slot within its handler budget; a refusal throws. */
 export type UploadCallback = (slot: TransferSlot, bytes: Uint8Array, name: string) => Promise<void>;
@@ -17,10 +20,6 @@ export class TransferError extends Error {
     this.name = "TransferError";
   }
 }
-
-import { keep } from "./keep";
-
-export { keep, heldNotifications } from "./keep";
 
 export interface EffectsDeps {
   platform: Platform;
@@ -58,13 +57,6 @@ function release(response: HttpResponse): void {
   } else {
     drop(response.stream);
   }
-}
-
-// Timers take whole milliseconds below 2^31; anything else would throw or fire at once.
-const LONGEST_TIMER_MS = 2_147_483_647;
-function timerLimit(ms: number): number {
-  if (Number.isNaN(ms)) return 1;
-  return Math.min(LONGEST_TIMER_MS, Math.max(1, Math.round(ms)));
 }
 
 function isSuccess(status: number): boolean {
@@ -171,11 +163,6 @@ export function createEffects(deps: EffectsDeps): Effects {
     markDownloaded: (path) => markDownloaded(path),
     fromOutside: (path) => fromOutside(path),
   };
-}
-
-/** The handler budget of a request: its budget less a second, at least a second. */
-export function handlerBudget(budgetMs: number): number {
-  return timerLimit(Math.max(1_000, budgetMs - 1_000));
 }
 
 /** The upload callback for picture handlers: no file key, the handler budget as the time limit. */

@@ -7,7 +7,7 @@ import { NOT_SAVABLE, OutsideError, safeName } from "../shared/outside";
 import { grantRoots, guard, within, type GuardOptions, type GuardResult } from "../shared/pathguard";
 import { errResult, okResult, type CommandResult, type ResultCode, type ResultError } from "../shared/results";
 import type { FolderGrant } from "../shared/settings";
-import type { Effects, Transfer } from "../shared/transfer";
+import { type Effects, type Transfer, budgetOf, handlerBudget } from "../shared/transfer";
 import { FILE_SAVE, writeOutside, type SaveSeam } from "./outside";
 import { O_NONBLOCK, PathChangedError, PinnedFolder, inParent, openPinned } from "./pinned";
 
@@ -37,8 +37,6 @@ export const LIMITS = {
 } as const;
 
 export const { READ_MAX, WRITE_MAX, COPY_MAX, FROM_BOX_MAX, UPLOAD_BYTES_PER_S, RESULT_MAX, LIST_MAX, STRING_MAX } = LIMITS;
-
-const DEFAULT_BUDGET_MS = 30_000;
 
 /** A refusal of a command, answered with its code and English message as they stand. */
 export class CommandError extends Error {
@@ -175,15 +173,6 @@ function textParam(p: Params, key: string): string | undefined {
 
 function filled(text: string | undefined): text is string {
   return text !== undefined && text.trim() !== "";
-}
-
-function budgetOf(ctx: CommandContext): number {
-  const t = ctx.transfer?.timeoutMs;
-  return typeof t === "number" && !Number.isNaN(t) ? t : DEFAULT_BUDGET_MS;
-}
-
-function atLeastASecond(ms: number): number {
-  return Math.max(1000, ms);
 }
 
 function guarded(p: unknown, ctx: CommandContext, forWrite = false): Extract<GuardResult, { ok: true }> {
@@ -555,7 +544,7 @@ async function copyToBox(p: Params, ctx: CommandContext): Promise<Params> {
   const checked = guarded(p.path, ctx);
   const slot = ctx.transfer?.upload;
   if (!slot) throw new CommandError("UNAVAILABLE", NO_TRANSFER);
-  const budget = budgetOf(ctx);
+  const budget = budgetOf(ctx.transfer);
   const opened = await openForReading(checked.real);
   const sent = await withHandle(opened, async (handle, status) => {
     if (status.size > COPY_MAX) throw new CommandError("TOO_LARGE", "files sent to Ovani are limited to 50 MB");
@@ -569,7 +558,7 @@ async function copyToBox(p: Params, ctx: CommandContext): Promise<Params> {
   });
   if ("earlier" in sent) return { name: sent.name, size: sent.size, sent: "earlier" };
   if (sent.bytes.length !== sent.size) throw new CommandError("CHANGED", "the file changed while it was being read; try again");
-  await upload(ctx, slot, sent.bytes, sent.name, sent.key, atLeastASecond(budget - (Date.now() - started) - 1000));
+  await upload(ctx, slot, sent.bytes, sent.name, sent.key, handlerBudget(budget - (Date.now() - started)));
   return { name: sent.name, size: sent.size };
 }
 
@@ -595,7 +584,7 @@ async function copyFromBox(p: Params, ctx: CommandContext): Promise<Params> {
   if (!readWrite(checked)) ask(ctx, "saving a file in a read-only folder needs your approval");
   let bytes: Buffer;
   try {
-    bytes = await ctx.fx.download(slot, slot.size, atLeastASecond(budgetOf(ctx) - 1000));
+    bytes = await ctx.fx.download(slot, slot.size, handlerBudget(budgetOf(ctx.transfer)));
   } catch (err) {
     throw new CommandError("FAILED", messageOf(err));
   }
@@ -619,7 +608,7 @@ async function fetchForUser(p: Params, ctx: CommandContext): Promise<Params> {
     if (read.length !== status.size) throw new CommandError("CHANGED", "the file changed while it was being read; try again");
     return read;
   });
-  await upload(ctx, slot, bytes, path.basename(checked.real), "", atLeastASecond(budgetOf(ctx) - 1000));
+  await upload(ctx, slot, bytes, path.basename(checked.real), "", handlerBudget(budgetOf(ctx.transfer)));
   return { size: bytes.length };
 }
 

@@ -1,7 +1,7 @@
 import { withSystemRoots } from "./http";
 import WebSocket from "ws";
 import { bus as appBus, type Bus } from "./bus";
-import { createEffects, handlerBudget, uploadCallback, type UploadCallback } from "./effects";
+import { createEffects, uploadCallback, type UploadCallback } from "./effects";
 import { type CommandContext, type FolderWatch, execute as fileCommands } from "./files";
 import type { Log } from "./log";
 import { ServiceError } from "./service";
@@ -15,7 +15,7 @@ import {
 import { denylist } from "../shared/pathguard";
 import { type CommandResult, type ResultError, errResult } from "../shared/results";
 import type { AppAlways, FolderGrant, Settings, ShellAllowEntry } from "../shared/settings";
-import { type Effects, type Transfer, type TransferSlot, downloadOf, slotOf } from "../shared/transfer";
+import { type Effects, type Transfer, type TransferSlot, budgetOf, downloadOf, handlerBudget, slotOf } from "../shared/transfer";
 
 export type { LinkStatus } from "../shared/linkpolicy";
 
@@ -26,7 +26,6 @@ export const PAYLOAD_MAX = 1_048_576;
 export const APPROVAL_WAIT_MS = 15_000;
 /** The whole "result" frame in UTF-8 bytes: 1 MiB less 1 KiB. */
 export const RESULT_FRAME_MAX = 1_047_552;
-export const DEFAULT_BUDGET_MS = 30_000;
 
 export const PIPELINE_MESSAGES = {
   busy: "this computer is busy; try again shortly",
@@ -479,7 +478,7 @@ export class NodeLink {
 
   private async dispatch(command: string, params: unknown, approved: boolean, transfer: Transfer,
     origin: "user" | undefined, s: Settings): Promise<CommandResult> {
-    const budget = typeof transfer.timeoutMs === "number" ? transfer.timeoutMs : DEFAULT_BUDGET_MS;
+    const budget = budgetOf(transfer);
     const handlerMs = handlerBudget(budget);
     const record = isRecord(params) ? params : {};
     const scope = transfer.scope ?? [];

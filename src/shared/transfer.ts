@@ -31,6 +31,29 @@ export interface Effects {
   fromOutside(path: string): Promise<boolean>;
 }
 
+/** A request's time budget when the box names none. */
+export const DEFAULT_BUDGET_MS = 30_000;
+
+/** The request's own time budget in ms, or the default. */
+export function budgetOf(transfer: Transfer | undefined): number {
+  const t = transfer?.timeoutMs;
+  return typeof t === "number" && !Number.isNaN(t) ? t : DEFAULT_BUDGET_MS;
+}
+
+// Timers take whole milliseconds below 2^31; anything else would throw or fire at once.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** A time limit a timer can take: whole, at least 1 ms, at most the longest timer. */
+export function timerLimit(ms: number): number {
+  if (Number.isNaN(ms)) return 1;
+  return Math.min(LONGEST_TIMER_MS, Math.max(1, Math.round(ms)));
+}
+
+/** The time a handler has of a budget: the budget less a second, at least a second. */
+export function handlerBudget(budgetMs: number): number {
+  return timerLimit(Math.max(1_000, budgetMs - 1_000));
+}
+
 export function slotOf(value: unknown): TransferSlot | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const { url, token } = value as Record<string, unknown>;
