@@ -120,7 +120,8 @@ function errnoOf(err: unknown): unknown {
  * cannot leave part of it behind.
  */
 export function messageOf(err: unknown, paths: readonly string[] = []): string {
-  let text = err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
+  // Anything else thrown says nothing worth passing on, and may not even be turned into text.
+  let text = err instanceof Error ? err.message : typeof err === "string" ? err : "";
   if (typeof err === "object" && err !== null) {
     for (const key of ["path", "dest"] as const) {
       const value = (err as Record<string, unknown>)[key];

@@ -2,7 +2,7 @@ import { withSystemRoots } from "./http";
 import WebSocket from "ws";
 import { bus as appBus, type Bus } from "./bus";
 import { createEffects, uploadCallback, type UploadCallback } from "./effects";
-import { type CommandContext, type FolderWatch, execute as fileCommands } from "./files";
+import { type CommandContext, type FolderWatch, execute as fileCommands, messageOf } from "./files";
 import type { Log } from "./log";
 import { ServiceError } from "./service";
 import { getToken, onTokenChange } from "./session";
@@ -156,12 +156,6 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** A failure's message as the box may see it: quoted stretches (paths, mostly) dropped. */
-export function boxMessage(err: unknown): string {
-  const raw = err instanceof Error ? err.message : typeof err === "string" ? err : "";
-  return String(raw).replace(/'[^']*'/g, "").trim() || "failed";
-}
-
 function hasScopeKey(params: unknown): boolean {
   if (typeof params !== "object" || params === null) return false;
   return Object.keys(params).some((key) => key.toLowerCase() === "scope");
@@ -265,7 +259,7 @@ export class NodeLink {
     try {
       this.notify(this.current());
     } catch (err) {
-      this.log(`link: status listener failed: ${boxMessage(err)}`);
+      this.log(`link: status listener failed: ${messageOf(err)}`);
     }
   }
 
@@ -472,7 +466,7 @@ export class NodeLink {
     // Reading the answer may fail too; that failure must end the request like any other.
     this.dispatch(command, params, approved, transfer, origin, s).then(resultOf).then(
       ended,
-      (err) => ended(errResult("FAILED", boxMessage(err))),
+      (err) => ended(errResult("FAILED", messageOf(err))),
     );
   }
 
@@ -497,7 +491,7 @@ export class NodeLink {
         try {
           screen.use.noteLook(record.app, result.payload?.appName);
         } catch (err) {
-          this.log(`link: noting a look failed: ${boxMessage(err)}`);
+          this.log(`link: noting a look failed: ${messageOf(err)}`);
         }
       }
       return result;
@@ -545,7 +539,7 @@ export class NodeLink {
         ? { type: "result", id, ok: true, payload: result.payload }
         : { type: "result", id, ok: false, error: result.error });
     } catch (err) {
-      frame = JSON.stringify({ type: "result", id, ok: false, error: { code: "FAILED", message: boxMessage(err) } });
+      frame = JSON.stringify({ type: "result", id, ok: false, error: { code: "FAILED", message: messageOf(err) } });
     }
     if (Buffer.byteLength(frame, "utf8") > RESULT_FRAME_MAX) {
       frame = JSON.stringify({ type: "result", id, ok: false, error: { code: "TOO_LARGE", message: PIPELINE_MESSAGES.tooLarge } });
@@ -555,7 +549,7 @@ export class NodeLink {
     try {
       socket.send(frame);
     } catch (err) {
-      this.log(`link: an answer could not be sent: ${boxMessage(err)}`);
+      this.log(`link: an answer could not be sent: ${messageOf(err)}`);
     }
   }
 
@@ -671,7 +665,7 @@ export class NodeLink {
     this.clearConnectTimer();
     this.connectTimer = this.timers.setTimeout(() => {
       this.connectTimer = null;
-      this.connect(gen).catch((err) => this.log(`link: ${boxMessage(err)}`));
+      this.connect(gen).catch((err) => this.log(`link: ${messageOf(err)}`));
     }, ms);
   }
 
@@ -698,7 +692,7 @@ export class NodeLink {
     try {
       ws.send(JSON.stringify(frame));
     } catch (err) {
-      this.log(`link: a frame could not be sent: ${boxMessage(err)}`);
+      this.log(`link: a frame could not be sent: ${messageOf(err)}`);
     }
   }
 
@@ -719,7 +713,7 @@ export class NodeLink {
     try {
       this.bus.emit(event, ...args);
     } catch (err) {
-      this.log(`link: a ${event} listener failed: ${boxMessage(err)}`);
+      this.log(`link: a ${event} listener failed: ${messageOf(err)}`);
     }
   }
 }

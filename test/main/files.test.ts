@@ -511,6 +511,8 @@ test("system failures map to codes and lose the paths they quote, quotes inside 
     [system("UPLOAD_FAILED", "upload refused (500)"), "FAILED", "upload refused (500)"],
     [new Error("'/only/a/path'"), "FAILED", "failed"],
     ["a thrown text", "FAILED", "a thrown text"],
+    [{ nothing: true }, "FAILED", "failed"],
+    [Object.create(null), "FAILED", "failed"],
   ];
   for (const [err, code, message] of cases) assert.deepEqual(failureOf(err), { code, message });
 });

@@ -166,10 +166,14 @@ test("pipeline: every admitted request ends in exactly one answer, also when the
   const { box, files } = await linked(t);
   const cases: Array<[string, () => CommandResult | Promise<CommandResult>, string]> = [
     ["a system error with a quoted path", () => { throw new Error("EACCES: permission denied, open '/home/someone/secret'"); }, "EACCES: permission denied, open"],
+    ["a quote inside the path a system error names", () => {
+      throw Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/it's mine.txt'"), { code: "ENOENT", path: "/home/u/it's mine.txt" });
+    }, "ENOENT: no such file or directory, open"],
     ["only quotes", () => { throw new Error("'/a' 'b'"); }, "failed"],
     ["a rejected promise", () => Promise.reject(new Error("  upload refused (403)  ")), "upload refused (403)"],
     ["a thrown string", () => { throw "broken 'x' pipe"; }, "broken  pipe"],
     ["a thrown object", () => { throw { nothing: true }; }, "failed"],
+    ["a thrown object that cannot be made text", () => { throw Object.create(null); }, "failed"],
     ["no answer at all", () => undefined as unknown as CommandResult, "failed"],
     ["an answer that cannot be written", () => okResult({ n: 10n as unknown as number }), "Do not know how to serialize a BigInt"],
     ["an answer that fails when read", () => ({ get ok(): boolean { throw new Error("unreadable 'answer'"); } }) as unknown as CommandResult, "unreadable"],
