@@ -1,7 +1,7 @@
 import type { CallSender, PageCalls, Platform, PlatformPage, PlatformWindow } from "../platform/types";
 import { keep } from "./keep";
 import type { SettingsStore } from "./settings";
-import { type Log, quiet } from "./log";
+import { type Log, messageOf, quiet } from "./log";
 import { locale } from "../shared/i18n/current";
 import type { Locale } from "../shared/i18n/locales";
 import {
@@ -60,10 +60,6 @@ export function trusted(main: PlatformWindow | null | undefined, sender: CallSen
   return isOvaniOrigin(sender.frameUrl);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The main-process side of the web-app bridge: every operation behind the trust test. */
 export class WebBridge {
   constructor(private readonly calls: PageCalls, private readonly getMain: MainWindowGetter) {
@@ -87,7 +83,7 @@ export class WebBridge {
       try {
         return { ok: true, value: await operation(sender.page, ...args) };
       } catch (err) {
-        return { ok: false, error: message(err) };
+        return { ok: false, error: messageOf(err) };
       }
     });
   }
@@ -163,7 +159,7 @@ export function registerIpc(deps: IpcDeps): WebBridge {
   bridge.handle("openExternal", (_page, url) => {
     const safe = safeExternalUrl(url);
     if (safe === null) return false;
-    platform.desktop.openExternal(safe).catch((err: unknown) => log(`could not open a link in the browser: ${message(err)}`));
+    platform.desktop.openExternal(safe).catch((err: unknown) => log(`could not open a link in the browser: ${messageOf(err)}`));
     return true;
   });
 

@@ -5,7 +5,7 @@
  */
 import path from "node:path";
 import fs from "node:fs";
-import { log as stdoutLog, type Log } from "./log";
+import { log as stdoutLog, messageOf, type Log } from "./log";
 import { bus as appBus, type Bus } from "./bus";
 import { SettingsStore } from "./settings";
 import { LanguageChoice } from "./language";
@@ -121,7 +121,7 @@ export class App {
     try {
       this.session.init({ userData: app.facts.userData, credentials: this.platform.credentials, platform: app.facts.platform });
     } catch (err) {
-      this.log(`session encryption check: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`session encryption check: ${messageOf(err)}`);
     }
     this.start();
   }
@@ -254,7 +254,7 @@ export class App {
       try {
         action();
       } catch (err) {
-        log(`start-up: a queued action failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`start-up: a queued action failed: ${messageOf(err)}`);
       }
     }
   }

@@ -7,6 +7,7 @@ import {
   type Direction, type Locale,
 } from "../shared/i18n/locales";
 import type { Platform } from "../platform/types";
+import { messageOf } from "./log";
 
 /** Runs one registry query: key and value name in, the tool's text output back; throws on failure. */
 export type RegistryQuery = (key: string, valueName: string) => string;
@@ -204,7 +205,7 @@ export class LanguageChoice {
   }
 
   private readonly listenerFailed = (error: unknown): void => {
-    this.deps.log?.(`language: a listener failed (${error instanceof Error ? error.message : String(error)})`);
+    this.deps.log?.(`language: a listener failed (${messageOf(error)})`);
   };
 
   /** The engine's direction, fixed at entry. */

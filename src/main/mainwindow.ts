@@ -2,7 +2,7 @@ import type {
   LoadFailure, NavigationEvent, PageOptions, Platform, PlatformPage, PlatformWindow, Rectangle, WindowOpenAnswer,
 } from "../platform/types";
 import type { SettingsStore } from "./settings";
-import { type Log, quiet } from "./log";
+import { type Log, messageOf, quiet } from "./log";
 import { OVANI_ORIGIN } from "../shared/origin";
 import { isOvaniOrigin, navDecision, permissionGranted, permissionHeld, START_PATH, type NavDecision } from "../shared/navigation";
 import { offlinePage } from "./apppages";
@@ -34,7 +34,7 @@ export interface GuardHooks {
 function openOutside(platform: Pick<Platform, "desktop">, url: string, log: Log): void {
   // Not awaited: the page goes on whatever the browser or mail program does.
   platform.desktop.openExternal(url).catch((err: unknown) => {
-    log(`could not open a link outside the app: ${err instanceof Error ? err.message : String(err)}`);
+    log(`could not open a link outside the app: ${messageOf(err)}`);
   });
 }
 
@@ -153,7 +153,7 @@ export function createMainWindow(deps: MainWindowDeps): PlatformWindow {
     try {
       settings.update({ bounds: window.getBounds() });
     } catch (err) {
-      log(`main window: could not keep its place (${err instanceof Error ? err.message : String(err)})`);
+      log(`main window: could not keep its place (${messageOf(err)})`);
     }
   };
   window.on("moved", keepBounds);

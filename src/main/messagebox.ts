@@ -2,6 +2,7 @@ import { dialogText, isRtl } from "../shared/i18n/current";
 import type {
   ForeignFieldType, ForeignRecord, MessageBoxOptions, Platform, PlatformWindow, TaskDialogCall,
 } from "../platform/types";
+import { messageOf } from "./log";
 
 export interface MessageBoxRequest {
   /** "question" and "info" as the app uses them; "warning" and "error" are understood too. */
@@ -180,10 +181,6 @@ export function nativeHandle(parent: PlatformWindow | null): bigint {
 
 export interface LoadedTaskDialog {
   call: TaskDialogCall;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const ORDINARY_TYPES = new Set(["none", "info", "error", "question", "warning"]);

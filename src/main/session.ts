@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type Log, log as appLog } from "./log";
+import { type Log, log as appLog, messageOf } from "./log";
 import type { CredentialStore } from "../platform/types";
 
 export const SESSION_FILE = "session.bin";
@@ -143,9 +143,7 @@ export class TokenStore {
       try {
         listener(token);
       } catch (err) {
-        let message = err instanceof Error ? err.message : String(err);
-        for (const secret of [token, before]) if (secret) message = message.split(secret).join("[token]");
-        this.log(`session: a token listener failed: ${message}`);
+        this.log(`session: a token listener failed: ${messageOf(err, [token, before])}`);
       }
     }
   }

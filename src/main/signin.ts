@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { type Log, quiet } from "./log";
+import { type Log, messageOf, quiet } from "./log";
 import { sessionStore, type TokenStore } from "./session";
 import type { ServiceClient } from "./service";
 import type { PlatformWindow } from "../platform/types";
@@ -116,12 +116,6 @@ export interface SignInOperations {
   signOut(): Promise<void>;
 }
 
-function messageOf(err: unknown, secrets: Array<string | null | undefined>): string {
-  let message = err instanceof Error ? err.message : String(err);
-  for (const secret of secrets) if (secret) message = message.split(secret).join("[hidden]");
-  return message;
-}
-
 /** Runs the page side of sign-out in the main window; throws when there is no window to run it in. */
 export async function runSignOutPage(window: PlatformWindow | null): Promise<void> {
   if (!window || window.isDestroyed() || window.page.isDestroyed()) throw new Error("no main window");
@@ -148,7 +142,7 @@ export function signInOperations(deps: SignInDeps): SignInOperations {
       try {
         if (!flow.current()) deps.pushStatus({ state: "timeout" });
       } catch (err) {
-        log(`sign-in: cannot tell the page: ${messageOf(err, [])}`);
+        log(`sign-in: cannot tell the page: ${messageOf(err)}`);
       }
     }, STATUS_TIMER_MS);
     log("sign-in opened in the system browser");
