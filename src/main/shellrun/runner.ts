@@ -13,17 +13,17 @@ import { errorText, type ErrorKey } from "../../shared/errors";
 import { grantable, guard, realOr, within } from "../../shared/pathguard";
 import { errResult, okResult, type CommandResult } from "../../shared/results";
 import type { FolderGrant, Settings, ShellAllowEntry } from "../../shared/settings";
-import { allowMatches, allowProblemCode, decideShell, type RunFolders } from "../../shared/shellpolicy/allow";
-import { pastaArgs } from "../../shared/shellpolicy/bwrap";
+import { allowMatches, allowProblemCode, decideShell } from "../../shared/shellpolicy/allow";
+import { PROBE_BWRAP_ARGS, pastaArgs } from "../../shared/shellpolicy/bwrap";
 import { shellPath } from "../../shared/shellpolicy/env";
 import { macProfile } from "../../shared/shellpolicy/macprofile";
-import { SHELL_LIMITS, ShellError, parseShellParams, paramsKey, type ShellParams } from "../../shared/shellpolicy/params";
+import { SHELL_LIMITS, ShellError, parseShellParams, paramsKey } from "../../shared/shellpolicy/params";
 import type { SpotScan } from "../../shared/shellpolicy/spots";
 import type { Log } from "../log";
-import { ShellSpots, type CleanUpAnswer, type GitContext, type SpotsAnswer } from "../shellspots";
+import { ShellSpots, type GitContext } from "../shellspots";
 import { resolveExe, runFolders, sha256File } from "./identity";
 import {
-  SANDBOX_EXEC, killTree, ownHostFacts, spawnRun, type HostFacts, type LiveRun, type ShellRunPayload,
+  SANDBOX_EXEC, killTree, ownHostFacts, spawnRun, stopped, type HostFacts, type LiveRun,
   type ShellTools, type SpawnHost,
 } from "./spawn";
 
@@ -38,7 +38,6 @@ const PASTA_PROBE_MS = 15000;
 /** A probe's group that outlives the termination signal is killed this long after it. */
 const PROBE_KILL_GRACE_MS = 1000;
 
-const STOPPED_WHY = "the user paused Ovani on this computer";
 const PRE_APPROVED_READ_ONLY =
   "pre-approved commands run without changing files; ask (call it as a command line) to change files";
 
@@ -226,7 +225,7 @@ export class ShellRunner {
       },
       live: this.live,
       stoppedSince: (generation) => this.closing || generation !== this.generation,
-      cleanUp: (write, scan) => this.cleanUp(write, scan),
+      cleanUp: (write, scan) => this.spots.cleanUp(write, scan),
       hostFacts: options.hostFacts ?? ownHostFacts,
       launch: options.launch ?? ((cmd, args) => [cmd, args]),
       tmpRoot: options.tmpRoot ?? (() => fs.realpathSync.native(os.tmpdir())),
@@ -242,24 +241,6 @@ export class ShellRunner {
   probe(cmd: string, args: string[], timeoutMs: number = PROBE_MS): Promise<boolean> {
     if (this.ended) return Promise.resolve(false);
     return this.probeFn(cmd, args, timeoutMs);
-  }
-
-  spotsOf(write: string): Promise<SpotsAnswer> {
-    return this.spots.spotsOf(write);
-  }
-
-  cleanUp(write: string, scan: SpotScan): Promise<CleanUpAnswer> {
-    return this.spots.cleanUp(write, scan);
-  }
-
-  spawnRun(
-    p: ShellParams,
-    exe: string,
-    folders: RunFolders,
-    scan: SpotScan | null,
-    generation: number,
-  ): Promise<ShellRunPayload> {
-    return spawnRun(this.host, p, exe, folders, scan, generation);
   }
 
   /** Whether sandboxed runs are possible here; a good answer is kept, a failed one for 60 s. */
@@ -309,10 +290,7 @@ export class ShellRunner {
   private async checkLinux(): Promise<ShellAvailability> {
     const bwrap = firstExisting(this.paths.bwrap);
     if (bwrap === null) return unavailable("shell.installBwrap");
-    const base = [
-      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
-      "--ro-bind", "/", "/", "--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp",
-    ];
+    const base = PROBE_BWRAP_ARGS;
     if (!(await this.probe(bwrap, [...base, "/bin/true"], PROBE_MS))) return unavailable("shell.bwrapNoNamespaces");
     const tools: ShellTools = { bwrap };
     this.tools = tools;
@@ -403,7 +381,7 @@ export class ShellRunner {
     let write = folders.write;
     let readOnly: string | undefined;
     if (write !== null) {
-      const answer = await this.spotsOf(write);
+      const answer = await this.spots.spotsOf(write);
       if (answer.scan === null) {
         readOnly = answer.readOnlyWhy;
         write = null;
@@ -487,7 +465,7 @@ export class ShellRunner {
     try {
       let scan: SpotScan | null = null;
       if (write !== null) {
-        const answer = await this.spotsOf(write);
+        const answer = await this.spots.spotsOf(write);
         if (answer.scan === null) {
           throw new ShellError(
             "STALE",
@@ -496,8 +474,8 @@ export class ShellRunner {
         }
         scan = answer.scan;
       }
-      if (this.closing || this.generation !== generation) throw new ShellError("STOPPED", STOPPED_WHY);
-      const payload = await this.spawnRun(p, exe, { ...folders, write }, scan, generation);
+      if (this.closing || this.generation !== generation) throw stopped();
+      const payload = await spawnRun(this.host, p, exe, { ...folders, write }, scan, generation);
       return okResult(readOnly !== undefined ? { ...payload, readOnly } : payload);
     } finally {
       for (const m of marked) {
