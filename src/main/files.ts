@@ -9,7 +9,7 @@ import { errResult, okResult, type CommandResult, type ResultCode, type ResultEr
 import type { FolderGrant } from "../shared/settings";
 import { type Effects, type Transfer, budgetOf, handlerBudget } from "../shared/transfer";
 import { FILE_SAVE, writeOutside, type SaveSeam } from "./outside";
-import { O_NONBLOCK, PathChangedError, PinnedFolder, inParent, openPinned } from "./pinned";
+import { O_NOFOLLOW, O_NONBLOCK, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned } from "./pinned";
 
 /**
  * The box's file, clipboard and notification commands. Every path goes through the guard and
@@ -109,10 +109,6 @@ export async function openableFile(p: string): Promise<boolean> {
 // Failures
 
 const FORBIDDEN_ERRNO = new Set(["EACCES", "EPERM", "ELOOP"]);
-
-function errnoOf(err: unknown): unknown {
-  return typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
-}
 
 /**
  * A failure's message without the paths it names. System messages quote their paths; the
@@ -452,7 +448,7 @@ async function writeText(p: Params, ctx: CommandContext): Promise<Params> {
       }
       const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
       // Exclusive: whatever appeared under the name since, a link included, makes this fail.
-      const handle = await fsp.open(folder.child(name), O_WRONLY | O_CREAT | O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o666);
+      const handle = await fsp.open(folder.child(name), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
       try {
         await handle.writeFile(bytes);
       } catch (err) {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { NOT_SAVABLE, OutsideError, TOO_MANY_NAMES, safeName } from "../shared/outside";
+import { O_NOFOLLOW, O_NONBLOCK, errnoOf } from "./pinned";
 
 /**
  * Saves files that come from outside (the box, the service's Library) and reads back the
@@ -28,9 +29,6 @@ export interface SaveSeam {
 export type MarkOperation = (p: string) => Promise<boolean> | boolean;
 
 const { O_WRONLY, O_RDONLY, O_CREAT, O_EXCL } = fs.constants;
-const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-// A FIFO under the name must not hang the read; it is then refused by its status.
-const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
 export const FILE_SAVE: SaveSeam = {
   async writeExclusive(p, bytes) {
@@ -73,10 +71,6 @@ export const FILE_SAVE: SaveSeam = {
   },
 };
 
-function errorCode(err: unknown): unknown {
-  return typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 }
@@ -100,7 +94,7 @@ export async function writeOutside(
     try {
       await seam.writeExclusive(candidate, bytes);
     } catch (err) {
-      if (errorCode(err) === "EEXIST") {
+      if (errnoOf(err) === "EEXIST") {
         const there = await seam.readIfSize(candidate, bytes.byteLength);
         if (there !== undefined && sameBytes(there, bytes)) return { path: candidate, marked: await mark(candidate) };
         continue;

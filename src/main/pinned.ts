@@ -29,6 +29,11 @@ const O_PATH =
     ? 0o10000000
     : 0;
 
+/** The code of a system failure ("ENOENT", ...), or undefined for anything else thrown. */
+export function errnoOf(err: unknown): unknown {
+  return typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
 let procFd: boolean | undefined;
 function hasProcFd(): boolean {
   procFd ??= process.platform === "linux" && fs.existsSync("/proc/self/fd");
@@ -71,7 +76,7 @@ export async function openPinned(real: string, flags: number, via: string = real
     handle = await fsp.open(via, flags | O_NOFOLLOW, mode);
   } catch (err) {
     // The guard resolved every link on the path, so a link met here was swapped in since.
-    const code = (err as { code?: unknown }).code;
+    const code = errnoOf(err);
     if (code === "ELOOP" || (code === "ENOTDIR" && (await isLink(via)))) throw new PathChangedError();
     throw err;
   }
