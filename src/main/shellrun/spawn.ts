@@ -162,7 +162,8 @@ export function capOutput(
   return { stdout: out, stderr: err, truncated: true };
 }
 
-function stopped(): ShellError {
+/** The refusal of a run that a stop came before. */
+export function stopped(): ShellError {
   return new ShellError("STOPPED", STOPPED_WHY);
 }
 

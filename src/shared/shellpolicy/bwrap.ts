@@ -74,6 +74,12 @@ export function bwrapArgs(
   return args;
 }
 
+/** The availability check's sandbox, up to the options each probe adds and the program. */
+export const PROBE_BWRAP_ARGS: readonly string[] = [
+  "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
+  "--ro-bind", "/", "/", "--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp",
+];
+
 /** The clean-up sandbox: only the write folder, no network, no /etc, no /tmp. */
 export function cleanupBwrapArgs(write: string): string[] {
   const args = [

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import {
-  DNS_ADDR, ROUTES_FAILED, ROUTES_MARK, bwrapArgs, hostPrefixes, pastaArgs, routeScript,
+  DNS_ADDR, PROBE_BWRAP_ARGS, ROUTES_FAILED, ROUTES_MARK, bwrapArgs, hostPrefixes, pastaArgs, routeScript,
 } from "../../../src/shared/shellpolicy/bwrap";
 import { resolverFile } from "../../../src/main/shellrun/hostnet";
 import { IP, NET, Outcome, TestNetwork, Unprivileged, handTo, harnessProblem, networkClient } from "../../peers/sandbox";
@@ -106,9 +106,7 @@ describe("internet-only networking, as nobody in a network of the test's own", {
   });
 
   test("the availability probe's list succeeds", async () => {
-    const base = ["--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--ro-bind", "/", "/",
-      "--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp"];
-    const outcome = await harness.run(PASTA, pastaArgs(IP, BWRAP, [...base, "--share-net", "/bin/true"], []),
+    const outcome = await harness.run(PASTA, pastaArgs(IP, BWRAP, [...PROBE_BWRAP_ARGS, "--share-net", "/bin/true"], []),
       { netPid: network.hostPid, resolvConf: network.resolvConf });
     assert.equal(outcome.code, 0, outcome.stderr);
   });
