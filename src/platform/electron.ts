@@ -106,15 +106,20 @@ class ElectronPage implements PlatformPage {
   }
 }
 
-const pages = new WeakMap<WebContents, ElectronPage>();
-function pageOf(contents: WebContents): ElectronPage {
-  let page = pages.get(contents);
-  if (!page) {
-    page = new ElectronPage(contents);
-    pages.set(contents, page);
-  }
-  return page;
+/** One wrapper per shell object, so the app's own identity checks and weak sets hold. */
+function wrapperOf<T extends object, W>(make: (inner: T) => W): (inner: T) => W {
+  const made = new WeakMap<T, W>();
+  return (inner) => {
+    let wrapped = made.get(inner);
+    if (wrapped === undefined) {
+      wrapped = make(inner);
+      made.set(inner, wrapped);
+    }
+    return wrapped;
+  };
 }
+
+const pageOf = wrapperOf((contents: WebContents) => new ElectronPage(contents));
 
 class ElectronWindow implements PlatformWindow {
   readonly page: ElectronPage;
@@ -155,15 +160,7 @@ class ElectronWindow implements PlatformWindow {
   }
 }
 
-const windows = new WeakMap<BrowserWindow, ElectronWindow>();
-function windowOf(window: BrowserWindow): ElectronWindow {
-  let wrapped = windows.get(window);
-  if (!wrapped) {
-    wrapped = new ElectronWindow(window);
-    windows.set(window, wrapped);
-  }
-  return wrapped;
-}
+const windowOf = wrapperOf((window: BrowserWindow) => new ElectronWindow(window));
 
 const windowService: WindowService = {
   create(options: WindowOptions): PlatformWindow {
