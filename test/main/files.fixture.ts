@@ -3,7 +3,7 @@ import path from "node:path";
 import { createEffects } from "../../src/main/effects";
 import type { CommandContext } from "../../src/main/files";
 import { HeadlessPlatform } from "../../src/platform/headless";
-import { denylist } from "../../src/shared/pathguard";
+import { REAL_FS, denylist, type PathSeam } from "../../src/shared/pathguard";
 import type { Effects } from "../../src/shared/transfer";
 import { removeDir, tempDir } from "../helpers";
 
@@ -70,24 +70,17 @@ export function world(options: { ca?: string; fromOutside?: boolean } = {}): Wor
  * A guard seam that plays the race: right after the guard has resolved `trigger`, `swap` runs,
  * so every later use of the path meets the swapped state while the guard judged the old one.
  */
-export function swapAfterCheck(trigger: string, swap: () => void): { real(p: string): string; lexists(p: string): boolean } {
+export function swapAfterCheck(trigger: string, swap: () => void): PathSeam {
   let done = false;
   return {
     real(p) {
-      const resolved = fs.realpathSync.native(p);
+      const resolved = REAL_FS.real(p);
       if (p === trigger && !done) {
         done = true;
         swap();
       }
       return resolved;
     },
-    lexists(p) {
-      try {
-        fs.lstatSync(p);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    lexists: REAL_FS.lexists,
   };
 }
