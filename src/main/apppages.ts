@@ -38,11 +38,12 @@ export function offlinePage(to: string): string {
 /** Marks the place in a page where the service origin goes, for pages that must compare against it. */
 const ORIGIN_MARKER = "{{origin}}";
 
-const NOT_FOUND: SchemeResponse = {
-  status: 404,
-  headers: { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" },
-  body: "not found",
-};
+/** Every answer of the scheme, found or not: its type is final and nothing of it is kept. */
+function headersOf(type: string): Record<string, string> {
+  return { "content-type": type, "x-content-type-options": "nosniff", "cache-control": "no-store" };
+}
+
+const NOT_FOUND: SchemeResponse = { status: 404, headers: headersOf("text/plain; charset=utf-8"), body: "not found" };
 
 function fileName(url: string): string | null {
   let parsed: URL;
@@ -62,7 +63,7 @@ export async function answerAppRequest(request: SchemeRequest, assetsDir: string
   const name = fileName(request.url);
   if (name === null) return NOT_FOUND;
   const type = TYPES.get(name) as string;
-  const headers = { "content-type": type, "x-content-type-options": "nosniff", "cache-control": "no-store" };
+  const headers = headersOf(type);
   let bytes: Buffer;
   try {
     bytes = await fs.readFile(path.join(assetsDir, name));
