@@ -8,8 +8,6 @@ import { shellPath } from "../../shared/shellpolicy/env";
 import { ShellError, shellRefusal } from "../../shared/shellpolicy/params";
 import type { RunFolders } from "../../shared/shellpolicy/allow";
 
-export { userWritableProgramDir } from "../../shared/shellpolicy/allow";
-
 /** Larger programs are refused rather than hashed: the limit bounds how long a check takes. */
 export const MAX_PROGRAM_BYTES = 512 * 1024 * 1024;
 const MAX_HASHES = 500;
