@@ -19,7 +19,7 @@ import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } f
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
-import { settleOrigin, OVANI_ORIGIN } from "../shared/origin";
+import { settleOrigin } from "../shared/origin";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
 import type { Platform, PlatformWindow } from "../platform/types";
@@ -53,6 +53,7 @@ export class App {
   readonly service: ServiceClient;
   readonly origin: string;
   private readonly ca: string | undefined;
+  private readonly env: NodeJS.ProcessEnv;
 
   main: PlatformWindow | null = null;
   quitting = false;
@@ -77,9 +78,9 @@ export class App {
     this.session = options.session ?? sessionStore;
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     const facts = this.platform.app.facts;
-    const env = options.env ?? process.env;
-    this.origin = settleOrigin(facts.packaged, env);
-    this.ca = facts.packaged ? undefined : readDevCa(env, this.log);
+    this.env = options.env ?? process.env;
+    this.origin = settleOrigin(facts.packaged, this.env);
+    this.ca = facts.packaged ? undefined : readDevCa(this.env, this.log);
     this.flow = new SignInFlow(Date.now, this.log);
     this.language = new LanguageChoice({ platform: this.platform, log: this.log });
     this.service = new ServiceClient({ origin: this.origin, getToken: () => this.session.getToken(), ca: this.ca });
@@ -140,7 +141,7 @@ export class App {
 
   openPath(target: string): void {
     this.showWindow();
-    this.main?.page.loadURL(OVANI_ORIGIN + target).catch(() => {
+    this.main?.page.loadURL(this.origin + target).catch(() => {
       // A failed load shows the offline page; nothing waits for this one.
     });
   }
@@ -283,10 +284,9 @@ export class App {
   private registerLinkScheme(): void {
     const { app } = this.platform;
     const facts = app.facts;
-    const env = this.options.env ?? process.env;
     if (!facts.packaged && facts.argv.length >= 2) {
       app.setAsDefaultProtocolClient(LINK_SCHEME, facts.execPath, [path.resolve(facts.argv[1])]);
-    } else if (!(facts.platform === "linux" && env.APPIMAGE)) {
+    } else if (!(facts.platform === "linux" && this.env.APPIMAGE)) {
       // An AppImage writes its own handler entry with the desktop integration.
       app.setAsDefaultProtocolClient(LINK_SCHEME);
     }
