@@ -16,9 +16,9 @@ export const SCREEN_COMMANDS = ["ovani.screen.snapshot", "ovani.computer.observe
 export const CONTROL_COMMANDS = ["ovani.computer.control"] as const;
 export const SHELL_COMMAND = "ovani.shell.run";
 
-/** The only commands another device of the user may name; "user.fs.fetch" is never offered to the box. */
-export const USER_COMMANDS: readonly string[] = ["ovani.fs.roots", "ovani.fs.list", "ovani.fs.stat", "user.fs.fetch"];
 export const USER_FETCH = "user.fs.fetch";
+/** The only commands another device of the user may name; the fetch is never offered to the box. */
+export const USER_COMMANDS: readonly string[] = ["ovani.fs.roots", "ovani.fs.list", "ovani.fs.stat", USER_FETCH];
 
 /** Requests admitted and not yet ended. */
 export const MAX_INFLIGHT = 8;

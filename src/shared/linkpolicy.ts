@@ -63,10 +63,15 @@ export function afterTicket(status: number, code: string | undefined, attempt: n
   return { state: "waiting", retryMs: backoff(attempt, random) };
 }
 
+/** The box cannot be reached: tried again no sooner than a minute. */
+function unreachable(attempt: number, random: RandomSource): LinkDecision {
+  return { state: "waiting", retryMs: Math.max(60_000, backoff(attempt, random)), message: LINK_MESSAGES.unreachable };
+}
+
 /** A ticket answer saying the box cannot be reached now. */
 export function afterOffline(boxKind: unknown, attempt: number, random: RandomSource = Math.random): LinkDecision {
   if (boxKind === "cloud") return { state: "asleep", retryMs: 120_000, message: LINK_MESSAGES.asleep };
-  return { state: "waiting", retryMs: Math.max(60_000, backoff(attempt, random)), message: LINK_MESSAGES.unreachable };
+  return unreachable(attempt, random);
 }
 
 /** The end of an open link, by the box's code or reason or our own ("silent", "closed", "network"). */
@@ -89,7 +94,7 @@ export function afterLink(reason: string, attempt: number, replacedInARow = 0, r
     case "box_update_needed":
       return { state: "outdated", retryMs: 1_800_000, message: LINK_MESSAGES.outdated };
     case "box_unreachable":
-      return { state: "waiting", retryMs: Math.max(60_000, backoff(attempt, random)), message: LINK_MESSAGES.unreachable };
+      return unreachable(attempt, random);
     default:
       return { state: "waiting", retryMs: backoff(attempt, random) };
   }
