@@ -136,12 +136,11 @@ export function registerIpc(deps: IpcDeps): WebBridge {
   const bridge = new WebBridge(platform.calls, deps.getMain);
   current = bridge;
 
-  bridge.handle("info", () => ({
-    version: platform.app.facts.version,
-    platform: platform.app.facts.platform,
-    arch: platform.app.facts.arch,
-    locale: locale(),
-  }));
+  bridge.handle("info", () => {
+    // The shell builds its facts afresh on each read.
+    const { version, platform: system, arch } = platform.app.facts;
+    return { version, platform: system, arch, locale: locale() };
+  });
 
   bridge.handle("setLocale", (_page, tag) =>
     deps.chooseLocale(tag, (id) => { deps.settings.update({ locale: id, localePicked: true }); }));
