@@ -1,7 +1,6 @@
 // Carrying out one admitted run: its private folder, the sandbox, its input and output,
 // its time limit, the clean-up of a Linux write run, and the payload that goes back.
 import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -248,7 +247,7 @@ export async function spawnRun(
       const spots = scan === null ? [] : scan.spots.map((s) => s.path);
       for (const spot of spots) {
         // A link here would make the read-only bind cover its target instead.
-        if (fs.lstatSync(spot).isSymbolicLink()) {
+        if ((await fsp.lstat(spot)).isSymbolicLink()) {
           throw new ShellError("STALE", spot + " became a link; call again without approvalId to ask again");
         }
       }
