@@ -499,6 +499,7 @@ async function trash(p: Params, ctx: CommandContext): Promise<Params> {
   if (!readWrite(checked)) throw new CommandError("FORBIDDEN", "only in a read-write folder");
   if (holdsGrant(checked.real, ctx)) throw new CommandError("FORBIDDEN", "a folder you allowed (or one inside it) cannot be deleted");
   ask(ctx, "moving to the trash needs your approval");
+  stillJudged(checked.real);
   await ctx.fx.trash(checked.real);
   return { trashed: checked.real };
 }

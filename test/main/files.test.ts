@@ -444,6 +444,7 @@ test("a folder on the path swapped for a link after the check redirects nothing"
     ["ovani.fs.writeText", { path: notes, text: "planted", mode: "append" }, notes],
     ["ovani.fs.mkdir", { path: path.join(sub, "made") }, sub],
     ["ovani.fs.move", { path: notes, to: path.join(w.rw, "taken.txt") }, notes],
+    ["ovani.fs.trash", { path: notes }, notes],
   ];
   for (const [command, params, trigger] of cases) {
     reset();
