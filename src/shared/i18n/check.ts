@@ -1,5 +1,5 @@
 import type { Catalogue } from "./catalogue";
-import { MAX_DEPTH, branches, matching, pluralCategories, readBranches } from "./format";
+import { MAX_DEPTH, PLACEHOLDER, PLURAL, branches, matching, pluralCategories, readBranches } from "./format";
 import en from "./messages/en";
 
 /**
@@ -86,9 +86,6 @@ interface Groups {
   tooDeep: boolean;
 }
 
-const SIMPLE = /^\s*([\p{L}\p{N}_]+)\s*$/u;
-const PLURAL = /^\s*([\p{L}\p{N}_]+)\s*,\s*plural\s*,([\s\S]*)$/u;
-
 function groupsOf(text: string): Groups {
   const names: string[] = [];
   const plurals: string[] = [];
@@ -101,7 +98,8 @@ function groupsOf(text: string): Groups {
       const close = matching(part, open);
       if (close < 0) return;
       const body = part.slice(open + 1, close);
-      const simple = SIMPLE.exec(body);
+      // Read with the formatter's own grammar, so the check sees a group exactly as it is filled.
+      const simple = PLACEHOLDER.exec(body);
       const plural = PLURAL.exec(body);
       if (simple) names.push(simple[1]);
       else if (plural) {

@@ -7,8 +7,10 @@ export interface Branch {
 }
 
 const NAME = String.raw`[\p{L}\p{N}_]+`;
-const PLACEHOLDER = new RegExp(String.raw`^\s*(${NAME})\s*$`, "u");
-const PLURAL = new RegExp(String.raw`^\s*(${NAME})\s*,\s*plural\s*,([\s\S]*)$`, "u");
+/** A group's body that names one value: "{name}". */
+export const PLACEHOLDER = new RegExp(String.raw`^\s*(${NAME})\s*$`, "u");
+/** A group's body that is a plural form: "{name, plural, one {…} other {…}}"; the second capture holds the branches. */
+export const PLURAL = new RegExp(String.raw`^\s*(${NAME})\s*,\s*plural\s*,([\s\S]*)$`, "u");
 const SELECTOR = /=[0-9]+|zero|one|two|few|many|other/y;
 
 /** Position of the brace that balances the "{" at `open`, or -1. */
