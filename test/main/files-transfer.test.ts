@@ -4,10 +4,9 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { execute } from "../../src/main/files";
-import type { CommandResult } from "../../src/shared/results";
 import type { DownloadSlot, Effects, TransferSlot } from "../../src/shared/transfer";
 import { StandInService, type Received } from "../peers/service";
-import { swapAfterCheck, world, type World } from "./files.fixture";
+import { ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
 
 /** The box's one-time slot endpoints: PUT an upload, POST a probe, GET a download. */
 let box: StandInService;
@@ -40,17 +39,6 @@ function reset(): void {
 const TOKEN = "slot-token-never-sent";
 const upSlot = (): TransferSlot => ({ url: `${box.origin}/slot/up`, token: TOKEN });
 const downSlot = (size: number, name: string): DownloadSlot => ({ url: `${box.origin}/slot/down`, token: TOKEN, size, name });
-
-function ok(result: CommandResult): Record<string, any> {
-  if (!result.ok) assert.fail(`expected ok, got ${result.error.code} ${result.error.message}`);
-  return result.payload;
-}
-
-function refused(result: CommandResult, code: string, message?: string): void {
-  if (result.ok) assert.fail(`expected ${code}, got ok ${JSON.stringify(result.payload)}`);
-  assert.equal(result.error.code, code, result.error.message);
-  if (message !== undefined) assert.equal(result.error.message, message);
-}
 
 async function using(run: (w: World) => Promise<void>): Promise<void> {
   reset();

@@ -1,7 +1,9 @@
+import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { createEffects } from "../../src/main/effects";
 import type { CommandContext } from "../../src/main/files";
+import type { CommandResult } from "../../src/shared/results";
 import { HeadlessPlatform } from "../../src/platform/headless";
 import { REAL_FS, denylist, type PathSeam } from "../../src/shared/pathguard";
 import type { Effects } from "../../src/shared/transfer";
@@ -83,4 +85,19 @@ export function swapAfterCheck(trigger: string, swap: () => void): PathSeam {
     },
     lexists: REAL_FS.lexists,
   };
+}
+
+/** The payload of a command that must have succeeded. */
+export function ok(result: CommandResult): Record<string, any> {
+  if (!result.ok) assert.fail(`expected ok, got ${result.error.code} ${result.error.message}`);
+  return result.payload;
+}
+
+/** The message of a command that must have been refused with `code` (and `message`, when given). */
+export function refused(result: CommandResult, code: string, message?: string): string {
+  if (result.ok) assert.fail(`expected ${code}, got ok ${JSON.stringify(result.payload).slice(0, 200)}`);
+  assert.equal(result.error.code, code, result.error.message);
+  if (message !== undefined) assert.equal(result.error.message, message);
+  assert.equal(result.error.context, undefined);
+  return result.error.message;
 }

@@ -6,22 +6,8 @@ import fsp from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { execute, failureOf, openableFile, type FolderWatch, type WatchAddAnswer } from "../../src/main/files";
-import type { CommandResult } from "../../src/shared/results";
 import { removeDir, tempDir } from "../helpers";
-import { swapAfterCheck, world, type World } from "./files.fixture";
-
-function ok(result: CommandResult): Record<string, any> {
-  if (!result.ok) assert.fail(`expected ok, got ${result.error.code} ${result.error.message}`);
-  return result.payload;
-}
-
-function refused(result: CommandResult, code: string, message?: string): string {
-  if (result.ok) assert.fail(`expected ${code}, got ok ${JSON.stringify(result.payload).slice(0, 200)}`);
-  assert.equal(result.error.code, code, result.error.message);
-  if (message !== undefined) assert.equal(result.error.message, message);
-  assert.equal(result.error.context, undefined);
-  return result.error.message;
-}
+import { ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
 
 async function using(run: (w: World) => Promise<void>): Promise<void> {
   const w = world();
