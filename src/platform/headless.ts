@@ -58,6 +58,17 @@ function hasTool(name: string): boolean {
   });
 }
 
+/**
+ * The folder of the app's own code: the nearest one above this file holding "package.json",
+ * which is one level further up when this file runs compiled than when it runs from source.
+ */
+function ownFolder(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, "..", "..", "..");
+  }
+}
+
 let nextId = 1;
 
 export class HeadlessPage implements PlatformPage {
@@ -523,7 +534,7 @@ export class HeadlessPlatform implements Platform {
     const configHome = process.env.XDG_CONFIG_HOME || path.join(home, ".config");
     const tools = options.useSystemTools ?? false;
     const log = options.log ?? (() => {});
-    const appPath = options.appPath ?? path.resolve(__dirname, "..", "..", "..");
+    const appPath = options.appPath ?? ownFolder();
     this.app = new HeadlessApp({
       packaged: options.packaged ?? false,
       version: options.version ?? "0.0.0",

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { HeadlessPlatform, trashInto } from "../../src/platform/headless";
-import { tempDir, removeDir, recordingLog } from "../helpers";
+import { REPO_ROOT, tempDir, removeDir, recordingLog } from "../helpers";
 
 test("headless trash: freedesktop layout, clashing names get numbers, the origin is recorded", () => {
   const dir = tempDir();
@@ -33,4 +33,14 @@ test("headless platform: no secret store, message boxes answer cancel and are lo
   assert.equal(lines.length, 1);
   const hooked = new HeadlessPlatform({ answerMessageBox: () => 0 });
   assert.equal((await hooked.dialogs.showMessageBox(null, { buttons: ["Allow", "Cancel"], cancelId: 1, message: "?" })).response, 0);
+});
+
+test("headless platform: the app's own folder is the repository's, run from source or compiled, so its pages are served", async () => {
+  const platform = new HeadlessPlatform({ home: tempDir() });
+  try {
+    assert.equal(platform.app.facts.appPath, REPO_ROOT);
+    assert.ok(fs.existsSync(path.join(platform.app.facts.appPath, "assets", "offline.html")));
+  } finally {
+    removeDir(platform.app.facts.home);
+  }
 });
