@@ -36,7 +36,7 @@ export function wholeIn(value: unknown, fallback: number, min: number, max: numb
   return isWhole(value) && value >= min && value <= max ? value : null;
 }
 
-export function isText(value: unknown): value is string {
+export function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
@@ -47,7 +47,7 @@ export function alwaysAllowed(record: WindowInfo, always: readonly AppAlways[]):
 
 /** The shown name of an app in an ask: its `appName`, else its id. */
 export function shownName(record: WindowInfo): string {
-  return isText(record.appName) ? record.appName : record.app;
+  return nonEmptyText(record.appName) ? record.appName : record.app;
 }
 
 export function approvedFor(approved: boolean, scope: readonly string[], value: string): boolean {
@@ -79,7 +79,7 @@ export function decideSnapshot(
   }
   if (p.target !== "window") return refuse("BAD_PARAMS", "target must be display or window");
   if (!isWhole(p.windowId)) return refuse("BAD_PARAMS", "windowId is needed (from ovani.computer.observe windows)");
-  if (!isText(p.app)) return refuse("BAD_PARAMS", "app is needed");
+  if (!nonEmptyText(p.app)) return refuse("BAD_PARAMS", "app is needed");
   if (!window || window.windowId !== p.windowId) return refuse("STALE", "that window is gone; look again");
   if (window.app !== p.app) return refuse("STALE", "that window belongs to another app; look again");
   if (refusedApp(window.app)) return refuse("APP_REFUSED", "Ovani does not look at this app");

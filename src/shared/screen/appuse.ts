@@ -2,7 +2,7 @@ import { CONTROL_COMMANDS } from "../commands";
 import { refuse } from "../decision";
 import type { AppAlways } from "../settings";
 import {
-  type ScreenContext, type ScreenDecision, alwaysAllowed, approvedFor, isText, paramsOf, shownName, wholeIn,
+  type ScreenContext, type ScreenDecision, alwaysAllowed, approvedFor, nonEmptyText, paramsOf, shownName, wholeIn,
 } from "./access";
 import type { AppGrants } from "./grants";
 import { KEYS, normalizeKeys } from "./keys";
@@ -147,7 +147,7 @@ export function decideObserve(
   now?: number,
 ): ScreenDecision<ObserveRequest> {
   const p = paramsOf(params);
-  if (!isText(p.app)) return refuse("BAD_PARAMS", "app is needed (from ovani.computer.observe {what: \"windows\"})");
+  if (!nonEmptyText(p.app)) return refuse("BAD_PARAMS", "app is needed (from ovani.computer.observe {what: \"windows\"})");
   const maxElements = wholeIn(p.maxElements, 200, 1, 300);
   if (maxElements === null) return refuse("BAD_PARAMS", "maxElements 1 to 300");
   if (p.image !== undefined && typeof p.image !== "boolean") return refuse("BAD_PARAMS", "image must be true or false");
@@ -233,7 +233,7 @@ export function decideControl(
   now?: number,
 ): ScreenDecision<ControlRequest> {
   const p = paramsOf(params);
-  if (!isText(p.app)) return refuse("BAD_PARAMS", "app is needed");
+  if (!nonEmptyText(p.app)) return refuse("BAD_PARAMS", "app is needed");
   if (typeof p.obs !== "string" || !/^[0-9a-f]{8}$/.test(p.obs)) {
     return refuse("BAD_PARAMS", "obs is needed (from ovani.computer.observe)");
   }
