@@ -123,7 +123,7 @@ export function consequence(
     if (marks.otherAppSinceApproval) return "Ovani looked at another app before typing";
     return null;
   }
-  // Scrolling and focusing have consequences only on a panel or a dialog, above.
+  // Scrolling and focusing ask only on a panel of another program, above.
   return null;
 }
 
