@@ -64,7 +64,7 @@ const ar: Catalogue = {
   "notify.reject": "رفض",
 
   "use.stoppedTitle": "توقف Ovani",
-  "use.stoppedBody": "لم يعد Ovani يستخدم التطبيقات على هذا الكمبيوتر. يمكنك تشغيله مرة أخرى من «الأجهزة».",
+  "use.stoppedBody": "لم يعد Ovani يستخدم التطبيقات على هذا الكمبيوتر. يمكنك تفعيل ذلك مرة أخرى من «الأجهزة».",
   "use.banner": "يستخدم Ovani الآن {app}",
   "use.stop": "إيقاف",
 

@@ -101,14 +101,14 @@ const ko: Catalogue = {
   "approve.fallback": "승인할까요?",
 
   "relink.message": "이 컴퓨터를 Ovani에 다시 연결할까요?",
-  "relink.detail": "이 컴퓨터가 Ovani 박스에서 제거되었어요. 다시 연결하면 Ovani 박스가 허용한 폴더와 권한 범위 안에서 이 컴퓨터를 다시 사용할 수 있어요.",
+  "relink.detail": "이 컴퓨터가 Ovani 박스에서 제거되었어요. 다시 연결하면 허용된 폴더와 권한 범위 안에서 Ovani 박스가 이 컴퓨터를 다시 사용할 수 있어요.",
   "relink.yes": "다시 연결",
 
   "clipboard.message": "Ovani가 클립보드를 사용하도록 허용할까요?",
-  "clipboard.detail": "허용하면 Ovani 박스가 복사한 텍스트를 읽고, 붙여넣을 수 있도록 클립보드에 텍스트를 넣을 수 있어요. 언제든지 여기에서 다시 끌 수 있어요.",
+  "clipboard.detail": "허용하면 복사해 둔 텍스트를 Ovani 박스가 읽고, 붙여넣을 수 있도록 클립보드에 텍스트를 넣을 수 있어요. 언제든지 여기에서 다시 끌 수 있어요.",
 
   "chrome.message": "Ovani가 이 컴퓨터의 Chrome을 사용하도록 허용할까요?",
-  "chrome.detail": "Chrome용 Ovani 확장 프로그램을 통해 Ovani 박스가 공유한 페이지를 읽고 그 안에서 작업할 수 있어요. 무언가를 보내거나 구매하거나 삭제하거나 확정하기 전에는 항상 먼저 물어봐요.",
+  "chrome.detail": "Chrome용 Ovani 확장 프로그램을 통해, 공유한 페이지를 Ovani 박스가 읽고 그 안에서 작업할 수 있어요. 무언가를 보내거나 구매하거나 삭제하거나 확정하기 전에는 항상 먼저 물어봐요.",
   "chrome.yes": "Chrome 사용",
 
   "calendar.message": "Ovani가 캘린더와 미리 알림을 사용하도록 허용할까요?",
@@ -122,7 +122,7 @@ const ko: Catalogue = {
 
   "apps.messageMac": "Ovani가 이 Mac의 앱을 사용하도록 허용할까요?",
   "apps.message": "Ovani가 이 컴퓨터의 앱을 사용하도록 허용할까요?",
-  "apps.detail": "허용하면 Ovani 박스가 승인한 앱에서 클릭하고, 입력하고, 키를 누를 수 있어요. 앱마다 먼저 물어보고, 무언가를 보내거나 구매하거나 삭제하거나 확정하기 전에도 물어봐요. 작업하는 동안에는 막대에 \"Ovani가 …을(를) 사용하는 중\"과 중지 버튼이 표시돼요. {stopKey}을(를) 눌러도 멈출 수 있어요. 그 후에는 이 컴퓨터에 대한 승인을 웹이 아니라 휴대폰의 Ovani 앱이나 여기에서 해요.",
+  "apps.detail": "허용하면 승인한 앱에서 Ovani 박스가 클릭하고, 입력하고, 키를 누를 수 있어요. 앱마다 먼저 물어보고, 무언가를 보내거나 구매하거나 삭제하거나 확정하기 전에도 물어봐요. 작업하는 동안에는 막대에 \"Ovani가 …을(를) 사용하는 중\"과 중지 버튼이 표시돼요. {stopKey}을(를) 눌러도 멈출 수 있어요. 그 후에는 이 컴퓨터에 대한 승인을 웹이 아니라 휴대폰의 Ovani 앱이나 여기에서 해요.",
 
   "shell.message": "Ovani가 이 컴퓨터에서 명령어를 실행하도록 허용할까요?",
   "shell.detail": "허용하면 Ovani 박스가 Ovani의 샌드박스에서 프로그램을 실행할 수 있어요. 프로그램은 허용한 폴더만 볼 수 있고, 그중 최대 한 폴더만 변경할 수 있어요. 미리 승인한 명령어가 아니면 Ovani가 먼저 물어봐요.",
@@ -134,7 +134,7 @@ const ko: Catalogue = {
   "browse.detail": "허용하면 휴대폰이나 다른 컴퓨터에서 여기서 허용한 폴더를 보고 Ovani 박스를 통해 그 파일을 가져올 수 있어요. 이 컴퓨터의 다른 곳에는 접근할 수 없어요.",
 
   "resume.message": "컴퓨터 접근을 재개할까요?",
-  "resume.detail": "재개하면 Ovani 박스가 허용한 범위 안에서 이 컴퓨터를 다시 사용할 수 있어요. 메뉴 막대나 트레이의 Ovani 메뉴에서 언제든지 다시 일시 정지할 수 있어요.",
+  "resume.detail": "재개하면 허용한 범위 안에서 Ovani 박스가 이 컴퓨터를 다시 사용할 수 있어요. 메뉴 막대나 트레이의 Ovani 메뉴에서 언제든지 다시 일시 정지할 수 있어요.",
   "resume.yes": "재개",
 
   "folderRw.message": "Ovani가 “{path}”의 파일을 변경하도록 허용할까요?",
@@ -195,7 +195,7 @@ const ko: Catalogue = {
   "installer.decompressionFailed": "파일 압축을 풀지 못했어요. 설치 프로그램을 다시 실행해 보세요.",
   "installer.uninstallFailed": "이전 애플리케이션 파일을 제거하지 못했어요. 설치 프로그램을 다시 실행해 보세요.",
 
-  "ext.description": "승인하면 이 컴퓨터의 Ovani 앱을 통해 Ovani 박스가 공유한 브라우저 탭을 읽고 그 안에서 작업할 수 있게 해요.",
+  "ext.description": "승인하면 이 컴퓨터의 Ovani 앱을 통해, 공유한 브라우저 탭을 Ovani 박스가 읽고 그 안에서 작업할 수 있게 해요.",
   "ext.allow": "이 사이트에서 허용",
   "ext.share": "이 탭 공유",
   "ext.seeAll": "Ovani가 모든 탭을 보도록 허용",

@@ -122,7 +122,7 @@ const zhHant: Catalogue = {
 
   "apps.messageMac": "要讓 Ovani 使用這台 Mac 上的 App 嗎？",
   "apps.message": "要讓 Ovani 使用這台電腦上的 App 嗎？",
-  "apps.detail": "之後你的盒子就能在你核准的 App 中點按、打字和按鍵。它在每個 App 中都會先徵求你的同意，在傳送、購買、刪除或確認任何內容之前也會先問你。它工作時，畫面上會出現一條橫列，顯示「Ovani 正在使用…」和「停止」按鈕（也可以按 {stopKey}）。此後，這台電腦的核准要在你手機上的 Ovani App 中或在這裡進行，而不是在網頁上。",
+  "apps.detail": "之後你的盒子就能在你核准的 App 中點按、打字和按鍵。它在每個 App 中都會先徵求你的同意，在傳送、購買、刪除或確認任何內容之前也會先問你。它工作時，畫面上會出現一個橫幅，顯示「Ovani 正在使用…」和「停止」按鈕（也可以按 {stopKey}）。此後，這台電腦的核准要在你手機上的 Ovani App 中或在這裡進行，而不是在網頁上。",
 
   "shell.message": "要讓 Ovani 在這台電腦上執行指令嗎？",
   "shell.detail": "之後你的盒子就能在 Ovani 的沙盒中執行程式：這些程式只看得到你授權的資料夾，而且最多只能變更其中一個。除非你已預先核准該指令，否則 Ovani 會先徵求你的同意。",
@@ -154,7 +154,7 @@ const zhHant: Catalogue = {
   "picker.mirror": "選擇要在哪裡保存 Ovani 資料庫的副本",
 
   "mirror.message": "要在「{path}」中保存一份 Ovani 資料庫的副本嗎？",
-  "mirror.detail": "你盒子資料庫中的檔案會複製到這個資料夾並保持同步，所以 Ovani 可能會在這裡新增和取代檔案。你在這裡改過的檔案都會保持原狀。",
+  "mirror.detail": "你盒子資料庫中的檔案會複製到這個資料夾並保持同步，所以 Ovani 可能會在這裡新增和取代檔案。你在這裡改過的檔案，Ovani 都不會去動。",
   "mirror.yes": "保存副本",
 
   "offline.title": "無法連線到 Ovani",
