@@ -2,13 +2,25 @@ import type { Catalogue } from "./catalogue";
 import { locale } from "./current";
 import { format, type MessageParams } from "./format";
 import { LOCALES, LOCALE_INFO, isLocale, platformNames, type Locale } from "./locales";
+import ar from "./messages/ar";
 import en from "./messages/en";
+import ja from "./messages/ja";
+import ko from "./messages/ko";
+import zhHans from "./messages/zh-hans";
+import zhHant from "./messages/zh-hant";
 
 /**
  * Catalogues by locale id, in the order of LOCALES. Only English is here so far; every
  * lookup for another locale falls back to it, so a missing catalogue shows English.
  */
-export const CATALOGUES: Readonly<Partial<Record<Locale, Catalogue>>> = { en };
+export const CATALOGUES: Readonly<Partial<Record<Locale, Catalogue>>> = {
+  en,
+  "zh-hans": zhHans,
+  "zh-hant": zhHant,
+  ko,
+  ja,
+  ar,
+};
 
 function own(catalogue: Catalogue | undefined, key: string): string | undefined {
   return catalogue !== undefined && Object.prototype.hasOwnProperty.call(catalogue, key) ? catalogue[key] : undefined;

@@ -8,8 +8,8 @@ import en from "../../../src/shared/i18n/messages/en";
 test("translate falls back to English with the requested language's plural rules, then to the key", () => {
   assert.equal(translate("de", "dictation.copied", { words: 2000 }), "Your 2.000 words are on the clipboard for a minute.");
   assert.equal(translate("de", "dictation.copied", { words: 1 }), "Your word is on the clipboard for a minute.");
-  // Arabic 2 is "two", which the English text lacks: its "other" branch serves.
-  assert.equal(translate("ar", "dictation.copied", { words: 2 }), `Your ${new Intl.NumberFormat("ar").format(2)} words are on the clipboard for a minute.`);
+  // Arabic has its own catalogue now: 2 is "two", a branch English lacks, written without the number.
+  assert.equal(translate("ar", "dictation.copied", { words: 2 }), "كلمتان في الحافظة لمدة دقيقة.");
   assert.equal(translate("en", "no.suchKey"), "no.suchKey");
   assert.equal(translate("fr-CA", "tray.open"), "Open Ovani");
   assert.equal(translate("en", "toString"), "toString");
