@@ -3,12 +3,20 @@ import { locale } from "./current";
 import { format, type MessageParams } from "./format";
 import { LOCALES, LOCALE_INFO, isLocale, platformNames, type Locale } from "./locales";
 import en from "./messages/en";
+import es from "./messages/es";
+import vi from "./messages/vi";
+import tl from "./messages/tl";
+import fr from "./messages/fr";
+import de from "./messages/de";
+import ptBr from "./messages/pt-br";
+
+export type Catalogues = Readonly<Partial<Record<Locale, Catalogue>> & { en: Catalogue }>;
 
 /**
- * Catalogues by locale id, in the order of LOCALES. Only English is here so far; every
- * lookup for another locale falls back to it, so a missing catalogue shows English.
+ * Catalogues by locale id, in the order of LOCALES. A lookup in a locale without a
+ * catalogue falls back to English; the catalogue check reports such a locale.
  */
-export const CATALOGUES: Readonly<Partial<Record<Locale, Catalogue>>> = { en };
+export const CATALOGUES: Catalogues = { en, es, vi, tl, fr, de, "pt-br": ptBr };
 
 function own(catalogue: Catalogue | undefined, key: string): string | undefined {
   return catalogue !== undefined && Object.prototype.hasOwnProperty.call(catalogue, key) ? catalogue[key] : undefined;
@@ -19,8 +27,13 @@ function infoOf(id: string): { tag: string; dir: string } {
 }
 
 export function translate(id: string, key: string, params?: MessageParams): string {
-  const catalogue = isLocale(id) ? CATALOGUES[id] : undefined;
-  const text = own(catalogue, key) ?? own(en, key) ?? key;
+  return translateIn(CATALOGUES, id, key, params);
+}
+
+/** `translate` over a given table of catalogues, whose English one is the fallback. */
+export function translateIn(catalogues: Catalogues, id: string, key: string, params?: MessageParams): string {
+  const catalogue = isLocale(id) ? catalogues[id] : undefined;
+  const text = own(catalogue, key) ?? own(catalogues.en, key) ?? key;
   // An English fallback is still counted with the requested language's plural rules.
   return format(text, params ?? {}, infoOf(id).tag);
 }
@@ -64,9 +77,9 @@ export function renderPage(html: string, id: string): string {
  * fallback: a locale whose catalogue lacks the text gets no line rather than an English one
  * labelled as its own.
  */
-export function commentLines(catalogues: Readonly<Partial<Record<Locale, Catalogue>>> = CATALOGUES): string[] {
+export function commentLines(catalogues: Catalogues = CATALOGUES): string[] {
   const oneLine = (text: string): string => text.replace(/[\r\n]+/g, " ");
-  const lines = ["Comment=" + oneLine(en["linux.comment"])];
+  const lines = ["Comment=" + oneLine(catalogues.en["linux.comment"])];
   for (const id of LOCALES) {
     if (id === "en") continue;
     const text = own(catalogues[id], "linux.comment");
