@@ -10,7 +10,7 @@ const de: Catalogue = {
   "tray.askScreen": "Frage zum Bildschirm stellen…",
   "tray.pause": "Computerzugriff pausieren",
   "tray.resume": "Computerzugriff fortsetzen",
-  "tray.stopUsingApps": "Ovani keine Apps mehr bedienen lassen",
+  "tray.stopUsingApps": "App-Nutzung durch Ovani beenden",
   "tray.quit": "Ovani beenden",
 
   "menu.about": "Über Ovani",
@@ -82,7 +82,7 @@ const de: Catalogue = {
   "dictation.hint": "Noch einmal {key} zum Beenden · Esc bricht ab",
   "dictation.unavailableTitle": "Diktieren ist nicht verfügbar",
   "dictation.unavailableBody": "Die Spracherkennung von Ovani ist für Ihr Konto noch nicht eingerichtet.",
-  "dictation.tooMuch": "Zu viel Diktat in einer Minute – warten Sie einen Moment und versuchen Sie es erneut.",
+  "dictation.tooMuch": "In einer Minute wurde zu viel diktiert – warten Sie einen Moment und versuchen Sie es erneut.",
   "dictation.nothingHeard": "Es war nichts zu hören.",
   "dictation.failed": "Das Diktieren hat diesmal nicht geklappt. Versuchen Sie es erneut.",
   "dictation.passwordField": "Ein Passwortfeld war aktiv: Es wurde nichts eingegeben oder kopiert.",
@@ -101,7 +101,7 @@ const de: Catalogue = {
   "approve.fallback": "Diese Anfrage freigeben?",
 
   "relink.message": "Diesen Computer wieder mit Ovani verbinden?",
-  "relink.detail": "Dieser Computer wurde von Ihrer Ovani-Box entfernt. Wieder verbunden, kann Ihre Box ihn erneut nutzen – innerhalb der Ordner und Berechtigungen, die Sie erlauben.",
+  "relink.detail": "Dieser Computer wurde von Ihrer Ovani-Box entfernt. Sobald er wieder verbunden ist, kann Ihre Ovani-Box ihn erneut nutzen – innerhalb der Ordner und Berechtigungen, die Sie erlauben.",
   "relink.yes": "Wieder verbinden",
 
   "clipboard.message": "Ovani Ihre Zwischenablage nutzen lassen?",
@@ -112,10 +112,10 @@ const de: Catalogue = {
   "chrome.yes": "Chrome verwenden",
 
   "calendar.message": "Ovani Ihre Kalender und Erinnerungen nutzen lassen?",
-  "calendar.detail": "Ihre Ovani-Box kann dann Ihre Termine und Erinnerungen lesen und neue hinzufügen, sobald Sie jeden einzeln freigeben. Auch macOS fragt Sie, ob Sie Ovani das erlauben.",
+  "calendar.detail": "Ihre Ovani-Box kann dann Ihre Termine und Erinnerungen lesen und neue hinzufügen, nachdem Sie jeden Eintrag einzeln freigegeben haben. Auch macOS fragt Sie, ob Sie Ovani das erlauben.",
 
   "contacts.message": "Ovani in Ihren Kontakten suchen lassen?",
-  "contacts.detail": "Ihre Ovani-Box kann dann auf Ihre Anfrage Personen in Ihren Kontakten nachschlagen; sie ändert sie nie. Auch macOS fragt Sie, ob Sie das erlauben.",
+  "contacts.detail": "Ihre Ovani-Box kann dann Personen in Ihren Kontakten nachschlagen, wenn Sie darum bitten; sie ändert sie nie. Auch macOS fragt Sie, ob Sie das erlauben.",
 
   "screen.message": "Ovani Ihren Bildschirm sehen lassen?",
   "screen.detail": "Ihre Ovani-Box kann dann sehen, welche Fenster geöffnet sind, und Bilder davon aufnehmen. Ovani fragt Sie zuerst, bevor die Box den ganzen Bildschirm oder eine App ansieht, und zeigt ihr nie Passwortmanager oder Systemabfragen.",
@@ -125,7 +125,7 @@ const de: Catalogue = {
   "apps.detail": "Ihre Ovani-Box kann dann in Apps, die Sie freigeben, klicken, tippen und Tasten drücken – sie fragt Sie zuerst in jeder App und bevor sie etwas sendet, kauft, löscht oder bestätigt. Während sie arbeitet, zeigt eine Leiste „Ovani verwendet …“ mit Stoppen (oder drücken Sie {stopKey}). Freigaben für diesen Computer erteilen Sie dann in der Ovani-App auf Ihrem Telefon oder hier, nicht im Web.",
 
   "shell.message": "Ovani Befehle auf diesem Computer ausführen lassen?",
-  "shell.detail": "Ihre Ovani-Box kann dann Programme in der Sandbox von Ovani ausführen: Sie sehen nur die Ordner, die Sie freigegeben haben, und dürfen höchstens einen davon ändern. Ovani fragt Sie zuerst, es sei denn, Sie haben den Befehl vorab freigegeben.",
+  "shell.detail": "Ihre Ovani-Box kann dann Programme in der Sandbox von Ovani ausführen: Diese sehen nur die Ordner, die Sie freigegeben haben, und dürfen höchstens einen davon ändern. Ovani fragt Sie zuerst, es sei denn, Sie haben den Befehl vorab freigegeben.",
 
   "dictate.message": "Ovani für Sie mitschreiben lassen?",
   "dictate.detail": "Drücken Sie {key}, sprechen Sie und drücken Sie die Tastenkombination erneut: Ihre Worte werden dort eingegeben, wo Sie gerade geschrieben haben (oder zum Einsetzen kopiert). Die Aufnahme geht über Ihr Ovani-Konto an die Spracherkennung von Ovani, die sie in Text umwandelt; Ovani speichert sie nicht. Während Ovani zuhört, bricht Esc ab.",

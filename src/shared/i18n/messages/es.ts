@@ -53,7 +53,7 @@ const es: Catalogue = {
 
   "login.message": "¿Abrir Ovani al iniciar sesión?",
   "login.detail": "Ovani se queda en la barra de menús o en la bandeja del sistema, para que le lleguen las aprobaciones y su caja Ovani pueda usar este equipo mientras usted trabaja.",
-  "login.yes": "Abrir con el equipo",
+  "login.yes": "Abrir al iniciar el equipo",
   "login.no": "Ahora no",
 
   "notify.approvalTitle": "Ovani necesita su aprobación",
@@ -66,7 +66,7 @@ const es: Catalogue = {
   "use.stop": "Detener",
 
   "ask.windowTitle": "Preguntar a Ovani",
-  "ask.recordingMessage": "Ovani necesita Grabación de pantalla para ver la pantalla",
+  "ask.recordingMessage": "Ovani necesita el permiso de Grabación de pantalla para ver la pantalla",
   "ask.recordingDetail": "Active Ovani en Configuración del Sistema › Privacidad y seguridad › Grabación de pantalla y audio del sistema y vuelva a intentarlo.",
   "ask.openSettings": "Abrir Configuración del Sistema",
   "ask.withoutPicture": "Preguntar sin imagen",
@@ -79,7 +79,7 @@ const es: Catalogue = {
   "dictation.cannotHear": "Ovani no puede oírle",
   "dictation.allowMic": "Active Ovani en Configuración del Sistema › Privacidad y seguridad › Micrófono.",
   "dictation.micFailed": "No se ha podido usar el micrófono.",
-  "dictation.hint": "{key} otra vez para terminar · Esc para cancelar",
+  "dictation.hint": "Pulse {key} otra vez para terminar · Esc para cancelar",
   "dictation.unavailableTitle": "El dictado no está disponible",
   "dictation.unavailableBody": "El reconocimiento de voz de Ovani todavía no está configurado para su cuenta.",
   "dictation.tooMuch": "Demasiado dictado en un minuto; espere un momento y vuelva a intentarlo.",
@@ -90,7 +90,7 @@ const es: Catalogue = {
   "dictation.copied": "{words, plural, one {Su palabra está en el portapapeles durante un minuto.} many {Sus # palabras están en el portapapeles durante un minuto.} other {Sus # palabras están en el portapapeles durante un minuto.}}",
   "dictation.copiedBecause": "{reason} {words, plural, one {Su palabra está en el portapapeles durante un minuto.} many {Sus # palabras están en el portapapeles durante un minuto.} other {Sus # palabras están en el portapapeles durante un minuto.}}",
   "dictation.reasonFocusMoved": "El foco ha cambiado, así que Ovani no ha escrito ahí.",
-  "dictation.reasonNotTyped": "La app no ha aceptado lo escrito.",
+  "dictation.reasonNotTyped": "La app no ha aceptado el texto.",
 
   "account.message": "Ovani ha iniciado sesión con otra cuenta",
   "account.detail": "Lo que permitió en este equipo se concedió a otra cuenta de Ovani. ¿Quiere conservar sus carpetas y permisos para esta cuenta o empezar de cero? En ambos casos se desactivan el acceso a la pantalla, el uso de apps, los comandos y el dictado.",
@@ -125,13 +125,13 @@ const es: Catalogue = {
   "apps.detail": "Su caja Ovani podrá hacer clic, escribir y pulsar teclas en las apps que usted apruebe; le pregunta primero en cada app y antes de enviar, comprar, eliminar o confirmar cualquier cosa. Mientras trabaja, una barra muestra «Ovani está usando…» con Detener (o pulse {stopKey}). Las aprobaciones para este equipo se dan entonces en la app de Ovani de su teléfono o aquí, no en la web.",
 
   "shell.message": "¿Permitir que Ovani ejecute comandos en este equipo?",
-  "shell.detail": "Su caja Ovani podrá ejecutar programas en el entorno aislado de Ovani: solo ven las carpetas que usted haya concedido y pueden modificar como mucho una de ellas. Ovani le pregunta primero, salvo que haya aprobado el comando de antemano.",
+  "shell.detail": "Su caja Ovani podrá ejecutar programas en el entorno aislado de Ovani: solo ven las carpetas a las que usted haya dado acceso y pueden modificar como mucho una de ellas. Ovani le pregunta primero, salvo que haya aprobado el comando de antemano.",
 
   "dictate.message": "¿Permitir que Ovani escriba lo que usted dicte?",
   "dictate.detail": "Pulse {key}, hable y vuelva a pulsarlo: sus palabras se escriben donde estaba escribiendo (o se copian para que las pegue). La grabación pasa por su cuenta de Ovani al servicio de reconocimiento de voz de Ovani, que la convierte en texto; Ovani no la guarda. Mientras Ovani escucha, Esc cancela.",
 
   "browse.message": "¿Permitir que sus otros dispositivos exploren este equipo?",
-  "browse.detail": "Desde su teléfono u otro equipo podrá ver las carpetas que haya concedido aquí y obtener sus archivos a través de su caja Ovani. No se puede acceder a nada más de este equipo.",
+  "browse.detail": "Desde su teléfono u otro equipo podrá ver las carpetas a las que haya dado acceso aquí y obtener sus archivos a través de su caja Ovani. No se puede acceder a nada más de este equipo.",
 
   "resume.message": "¿Reanudar el acceso al equipo?",
   "resume.detail": "Su caja Ovani podrá volver a usar este equipo dentro de lo que usted permitió. Puede pausarlo de nuevo en cualquier momento desde el menú de Ovani en la barra de menús o en la bandeja del sistema.",
@@ -178,7 +178,7 @@ const es: Catalogue = {
 
   "recorder.title": "Ovani está escuchando",
   "recorder.listening": "Escuchando…",
-  "recorder.writing": "Escribiéndolo…",
+  "recorder.writing": "Transcribiendo…",
 
   "linux.comment": "Su equipo, trabajando con su caja Ovani",
 
@@ -195,7 +195,7 @@ const es: Catalogue = {
   "installer.decompressionFailed": "No se han podido descomprimir los archivos. Vuelva a ejecutar el instalador.",
   "installer.uninstallFailed": "No se han podido desinstalar los archivos antiguos de la aplicación. Vuelva a ejecutar el instalador.",
 
-  "ext.description": "Su caja Ovani podrá leer y actuar en las pestañas que comparta con ella, con su aprobación, mediante la app Ovani del equipo.",
+  "ext.description": "Permite que su caja Ovani lea y actúe en las pestañas que comparta con ella, con su aprobación, mediante la app Ovani del equipo.",
   "ext.allow": "Permitir en este sitio",
   "ext.share": "Compartir esta pestaña",
   "ext.seeAll": "Permitir que Ovani vea todas las pestañas",

@@ -53,7 +53,7 @@ const fr: Catalogue = {
 
   "login.message": "Ouvrir Ovani à l’ouverture de session\u00A0?",
   "login.detail": "Ovani reste dans la barre des menus ou la zone de notification : les demandes d’approbation vous parviennent et votre box peut utiliser cet ordinateur pendant que vous travaillez.",
-  "login.yes": "Ouvrir avec l’ordinateur",
+  "login.yes": "Lancer au démarrage",
   "login.no": "Plus tard",
 
   "notify.approvalTitle": "Ovani attend votre approbation",
@@ -79,7 +79,7 @@ const fr: Catalogue = {
   "dictation.cannotHear": "Ovani ne vous entend pas",
   "dictation.allowMic": "Autorisez Ovani dans Réglages Système › Confidentialité et sécurité › Micro.",
   "dictation.micFailed": "Le micro n’a pas pu être utilisé.",
-  "dictation.hint": "{key} de nouveau pour terminer · Esc pour annuler",
+  "dictation.hint": "Appuyez de nouveau sur {key} pour terminer · Esc pour annuler",
   "dictation.unavailableTitle": "La dictée n’est pas disponible",
   "dictation.unavailableBody": "La reconnaissance vocale d’Ovani n’est pas encore configurée pour votre compte.",
   "dictation.tooMuch": "Trop de dictée en une minute — patientez un instant et réessayez.",
@@ -158,7 +158,7 @@ const fr: Catalogue = {
   "mirror.yes": "Garder une copie",
 
   "offline.title": "Impossible de joindre Ovani",
-  "offline.body": "Vérifiez votre connexion Internet. Ovani réessaie de lui-même.",
+  "offline.body": "Vérifiez votre connexion Internet. Ovani réessaie automatiquement.",
   "offline.retry": "Réessayer",
 
   "float.label": "Ovani — cliquez pour une nouvelle discussion, clic droit pour plus d’options",
@@ -173,11 +173,11 @@ const fr: Catalogue = {
   "panel.dropText": "Retirer le texte",
   "panel.question": "Votre question",
   "panel.placeholder": "Que voulez-vous savoir\u00A0?",
-  "panel.note": "Rien ne quitte cet ordinateur avant que vous n’envoyiez.",
+  "panel.note": "Rien ne quitte cet ordinateur tant que vous n’envoyez pas.",
   "panel.send": "Envoyer",
 
   "recorder.title": "Ovani vous écoute",
-  "recorder.listening": "Écoute…",
+  "recorder.listening": "À l’écoute…",
   "recorder.writing": "Transcription…",
 
   "linux.comment": "Votre ordinateur, en lien avec votre box Ovani",

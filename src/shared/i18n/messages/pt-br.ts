@@ -79,10 +79,10 @@ const ptBr: Catalogue = {
   "dictation.cannotHear": "O Ovani não consegue ouvir você",
   "dictation.allowMic": "Permita o Ovani em Ajustes do Sistema › Privacidade e Segurança › Microfone.",
   "dictation.micFailed": "Não foi possível usar o microfone.",
-  "dictation.hint": "{key} de novo para terminar · Esc cancela",
+  "dictation.hint": "Pressione {key} de novo para terminar · Esc cancela",
   "dictation.unavailableTitle": "O ditado não está disponível",
   "dictation.unavailableBody": "O reconhecimento de fala do Ovani ainda não está configurado para a sua conta.",
-  "dictation.tooMuch": "Muito ditado em um minuto — espere um pouco e tente de novo.",
+  "dictation.tooMuch": "Ditado demais em um minuto — espere um pouco e tente de novo.",
   "dictation.nothingHeard": "Nada foi ouvido.",
   "dictation.failed": "O ditado não funcionou desta vez. Tente de novo.",
   "dictation.passwordField": "Um campo de senha estava em foco: nada foi digitado nem copiado.",
@@ -93,7 +93,7 @@ const ptBr: Catalogue = {
   "dictation.reasonNotTyped": "O app não aceitou a digitação.",
 
   "account.message": "O Ovani está conectado com outra conta",
-  "account.detail": "O que você permitiu neste computador foi concedido a outra conta do Ovani. Manter suas pastas e permissões para esta conta ou começar do zero? Em qualquer caso, o acesso à tela, o uso de apps, os comandos e o ditado são desativados.",
+  "account.detail": "O que você permitiu neste computador foi concedido a outra conta do Ovani. Manter suas pastas e permissões para esta conta ou começar do zero? Nos dois casos, o acesso à tela, o uso de apps, os comandos e o ditado são desativados.",
   "account.startFresh": "Começar do zero",
   "account.keep": "Manter para esta conta",
 
@@ -101,7 +101,7 @@ const ptBr: Catalogue = {
   "approve.fallback": "Aprovar isto?",
 
   "relink.message": "Vincular este computador ao Ovani de novo?",
-  "relink.detail": "Este computador foi removido da sua caixa Ovani. Vinculado de novo, sua caixa Ovani poderá usá-lo outra vez, dentro das pastas e permissões que você permitir.",
+  "relink.detail": "Este computador foi removido da sua caixa Ovani. Se você vinculá-lo de novo, sua caixa Ovani poderá usá-lo outra vez, dentro das pastas e permissões que você permitir.",
   "relink.yes": "Vincular de novo",
 
   "clipboard.message": "Permitir que o Ovani use sua área de transferência?",
@@ -127,7 +127,7 @@ const ptBr: Catalogue = {
   "shell.message": "Permitir que o Ovani execute comandos neste computador?",
   "shell.detail": "Sua caixa Ovani poderá executar programas na sandbox do Ovani: eles veem só as pastas que você liberou e podem alterar no máximo uma delas. O Ovani pergunta antes, a menos que você tenha pré-aprovado o comando.",
 
-  "dictate.message": "Permitir que o Ovani faça ditado?",
+  "dictate.message": "Permitir que o Ovani digite o que você ditar?",
   "dictate.detail": "Pressione {key}, fale e pressione de novo: suas palavras são digitadas onde você estava escrevendo (ou copiadas para você colar). A gravação passa pela sua conta do Ovani até o serviço de reconhecimento de fala do Ovani, que a transforma em texto; o Ovani não a guarda. Enquanto o Ovani escuta, Esc cancela.",
 
   "browse.message": "Permitir que seus outros dispositivos naveguem neste computador?",
@@ -178,7 +178,7 @@ const ptBr: Catalogue = {
 
   "recorder.title": "O Ovani está ouvindo",
   "recorder.listening": "Ouvindo…",
-  "recorder.writing": "Escrevendo…",
+  "recorder.writing": "Transcrevendo…",
 
   "linux.comment": "Seu computador, trabalhando com sua caixa Ovani",
 
