@@ -10,6 +10,10 @@ want git git
 want openssl openssl
 want setpriv util-linux
 want chromium chromium
+# The app pages are looked at in every language: Chinese, Japanese and Korean need a font
+# of their own (DejaVu, which comes with the browser, covers the Latin, Vietnamese and Arabic texts).
+font() { [ -n "$(fc-list ":lang=$1" family 2>/dev/null)" ] || need="$need $2"; }
+font ja fonts-wqy-zenhei
 [ -z "$need" ] && exit 0
 echo "installing:$need"
 if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi

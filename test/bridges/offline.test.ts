@@ -4,7 +4,9 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { renderPage } from "../../src/shared/i18n/translate";
+import { LOCALES, LOCALE_INFO, isLocale } from "../../src/shared/i18n/locales";
+import { renderPage, translate } from "../../src/shared/i18n/translate";
+import { MAIN_MIN_HEIGHT, MAIN_MIN_WIDTH } from "../../src/main/mainwindow";
 import { REPO_ROOT } from "../helpers";
 import { Browser, type Page } from "./chromium";
 
@@ -19,8 +21,9 @@ const PAGE = fs.readFileSync(path.join(REPO_ROOT, "assets", "offline.html"), "ut
 before(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", origin);
-    if (url.pathname === "/offline.html" || url.pathname === "/offline-ar.html") {
-      const html = renderPage(PAGE, url.pathname === "/offline.html" ? "en" : "ar").split("{{origin}}").join(origin);
+    const page = /^\/offline(?:-([a-z-]+))?\.html$/.exec(url.pathname);
+    if (page && (page[1] === undefined || isLocale(page[1]))) {
+      const html = renderPage(PAGE, page[1] ?? "en").split("{{origin}}").join(origin);
       response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
       response.end(html);
       return;
@@ -108,4 +111,33 @@ test("offline page: goes on its own 30 s after it loaded", async () => {
   assert.equal(await page.url(), `${origin}/offline.html?to=${encodeURIComponent(`${origin}/chat/later`)}`);
   await page.evaluate("window.__timers[0].fn()");
   await landsAt(page, `${origin}/chat/later`);
+});
+
+test("offline page: every language shows its own texts whole at the main window's smallest size", async () => {
+  // Set OVANI_SCREENSHOT_DIR to keep a picture of each language for a person to look at.
+  const keep = process.env.OVANI_SCREENSHOT_DIR;
+  for (const id of LOCALES) {
+    const page = await browser.newPage();
+    await page.send("Emulation.setDeviceMetricsOverride", { width: MAIN_MIN_WIDTH, height: MAIN_MIN_HEIGHT, deviceScaleFactor: 1, mobile: false });
+    await page.goto(`${origin}/offline-${id}.html`);
+    const shown = await page.evaluate<{ lang: string; dir: string; texts: string[]; clipped: string[] }>(`(() => {
+      const parts = [document.querySelector("h1"), document.querySelector("p"), document.getElementById("retry")];
+      const clipped = [];
+      for (const part of [document.documentElement, document.body, document.querySelector("main"), ...parts]) {
+        const box = part.getBoundingClientRect();
+        const inside = box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
+        if (!inside || part.scrollWidth > part.clientWidth || part.scrollHeight > part.clientHeight) clipped.push(part.tagName);
+      }
+      return { lang: document.documentElement.lang, dir: getComputedStyle(document.body).direction, texts: parts.map((p) => p.textContent), clipped };
+    })()`);
+    assert.equal(shown.lang, LOCALE_INFO[id].tag, id);
+    assert.equal(shown.dir, LOCALE_INFO[id].dir, id);
+    assert.deepEqual(shown.texts, ["offline.title", "offline.body", "offline.retry"].map((key) => translate(id, key)), id);
+    for (const text of shown.texts) assert.doesNotMatch(text, /^[a-z]+\.[A-Za-z]+$|\{\{|\}\}/, id);
+    assert.deepEqual(shown.clipped, [], `${id}: cut off`);
+    if (keep) {
+      const { data } = (await page.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+      fs.writeFileSync(path.join(keep, `offline-${id}.png`), Buffer.from(data, "base64"));
+    }
+  }
 });

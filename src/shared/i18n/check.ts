@@ -1,6 +1,36 @@
 import type { Catalogue } from "./catalogue";
 import { MAX_DEPTH, PLACEHOLDER, PLURAL, branches, matching, pluralCategories, readBranches } from "./format";
+import { LOCALES, LOCALE_INFO, type Locale } from "./locales";
 import en from "./messages/en";
+
+/**
+ * Every locale's catalogue at once: one that is missing is a problem like any other, since
+ * the desktop entry's comment lines read each catalogue without falling back to English.
+ */
+export function checkCatalogues(catalogues: Readonly<Partial<Record<Locale, Catalogue>>>): string[] {
+  const problems: string[] = [];
+  const present = Object.keys(catalogues);
+  const known = present.filter((id) => (LOCALES as readonly string[]).includes(id));
+  for (const id of present) if (!known.includes(id)) problems.push(`a catalogue for ${id}, which is no locale`);
+  if (known.join(",") !== LOCALES.filter((id) => known.includes(id)).join(",")) problems.push("catalogues are not in the order of the locales");
+  for (const id of LOCALES) {
+    const catalogue = catalogues[id];
+    if (catalogue === undefined) problems.push(`no catalogue for ${id}`);
+    else for (const problem of checkCatalogue(catalogue, LOCALE_INFO[id].tag)) problems.push(`${id}: ${problem}`);
+  }
+  return problems;
+}
+
+// Names the platforms, the stores or the keyboard fix: they stand as written in every language.
+const KEPT_WORDS = ["Ovani", "Chrome", "Mac", "Wayland", "Esc", "Enter"];
+
+// Where a store or a dialog cuts a text off.
+const MAX_LENGTH: Readonly<Record<string, number>> = { "ext.description": 132 };
+
+// Languages that write sentences one after the other without a space between them.
+function closeSet(tag: string): boolean {
+  return /^(zh|ja)(-|$)/i.test(tag);
+}
 
 /**
  * What every catalogue must satisfy against the English one, as a list of problems (empty
@@ -46,8 +76,56 @@ export function checkCatalogue(catalogue: Catalogue, tag: string, reference: Cat
     for (const mark of ["…", "›", " · "]) {
       if (count(text, mark) !== count(english, mark)) say(`"${mark}" stands ${count(text, mark)} times, in English ${count(english, mark)}`);
     }
-    if (english.includes("Ovani") && !text.includes("Ovani")) say("does not name Ovani");
+    for (const word of KEPT_WORDS) {
+      if (wordIn(english, word) && !wordIn(text, word)) say(`does not name ${word}`);
+    }
+    // "Ovanis" or "lOvani" would be the name changed; a hyphen, an apostrophe or another script may join it.
+    if (/[A-Za-z\u00C0-\u024F]Ovani|Ovani[A-Za-z\u00C0-\u024F]/.test(text)) say("changes the product name");
+    if (MAX_LENGTH[key] !== undefined && text.length > MAX_LENGTH[key]) say(`${text.length} characters, at most ${MAX_LENGTH[key]} fit`);
+    for (const problem of settingsPathProblems(text, english, tag)) say(problem);
+    if (isWholeGroup(english) && !isWholeGroup(text)) say("text around what English holds as one plural form");
   }
+  problems.push(...crossProblems(catalogue, tag, reference));
+  return problems;
+}
+
+function wordIn(text: string, word: string): boolean {
+  return new RegExp(`(^|[^A-Za-z])${word}($|[^A-Za-z])`).test(text);
+}
+
+function isWholeGroup(text: string): boolean {
+  return text.startsWith("{") && matching(text, 0) === text.length - 1 && PLURAL.test(text.slice(1, -1));
+}
+
+/** A settings path's "›" stands between spaces, except in Japanese, whose steps stand in 「 」 closed up. */
+function settingsPathProblems(text: string, english: string, tag: string): string[] {
+  if (!english.includes("›")) return [];
+  const closed = /^ja(-|$)/i.test(tag);
+  const wrong = closed ? /\s›|›\s/.test(text) : /[^ ]›|›[^ ]/.test(text);
+  return wrong ? [closed ? "space beside \"›\"" : "\"›\" not between spaces"] : [];
+}
+
+/**
+ * Texts that carry other texts of their own catalogue: a reason put before a sentence keeps
+ * the sentence unchanged (the reason, a space, none where sentences are set close, then the
+ * other text), and the hint about the computer-use bar quotes the bar and its button as shown.
+ */
+function crossProblems(catalogue: Catalogue, tag: string, reference: Catalogue): string[] {
+  const problems: string[] = [];
+  const text = (key: string): string | undefined => (typeof catalogue[key] === "string" && key in reference ? catalogue[key] : undefined);
+  const because = text("dictation.copiedBecause");
+  const copied = text("dictation.copied");
+  if (because !== undefined && copied !== undefined && because !== "{reason}" + (closeSet(tag) ? "" : " ") + copied) {
+    problems.push(`dictation.copiedBecause: not "{reason}"${closeSet(tag) ? "" : ", a space"} and the text of dictation.copied`);
+  }
+  const detail = text("apps.detail");
+  const banner = text("use.banner");
+  const stop = text("use.stop");
+  if (detail !== undefined && banner !== undefined && banner.includes("{app}")) {
+    const quoted = [banner.replace("{app}", "…"), banner.replace(/\s*\{app\}/, "…")];
+    if (!quoted.some((form) => detail.includes(form))) problems.push(`apps.detail: does not quote the bar as "${quoted[0]}"`);
+  }
+  if (detail !== undefined && stop !== undefined && !detail.includes(stop)) problems.push(`apps.detail: does not name the button "${stop}"`);
   return problems;
 }
 
@@ -116,7 +194,8 @@ function groupsOf(text: string): Groups {
 }
 
 // Whole numbers the app may count, and two large ones that reach "many" where it exists.
-const SAMPLE_COUNTS = [...Array.from({ length: 1000 }, (_, i) => i + 1), 1_000_000, 2_000_000];
+const APP_COUNTS = Array.from({ length: 1000 }, (_, i) => i + 1);
+const SAMPLE_COUNTS = [...APP_COUNTS, 1_000_000, 2_000_000];
 
 function pluralProblems(form: string, tag: string): string[] {
   const problems: string[] = [];
@@ -133,6 +212,12 @@ function pluralProblems(form: string, tag: string): string[] {
       problems.push(needsNumber ? `plural branch ${branch.selector} lacks "#"` : `plural branch ${branch.selector} shows "#"`);
     }
     if (branch.text.trim().length === 0) problems.push(`plural branch ${branch.selector} is empty`);
+  }
+  // A "many" that only counts past what the app passes reach says what "other" says.
+  const many = found.find((b) => b.selector === "many");
+  const other = found.find((b) => b.selector === "other");
+  if (many && other && many.text !== other.text && !APP_COUNTS.some((n) => rules.select(n) === "many")) {
+    problems.push("plural branch many differs from other, though no count of the app reaches it");
   }
   if (found.length === 0) problems.push("a plural form without branches");
   else if (form.slice(end).trim().length > 0) problems.push("text after the plural branches");

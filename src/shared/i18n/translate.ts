@@ -4,21 +4,35 @@ import { format, type MessageParams } from "./format";
 import { LOCALES, LOCALE_INFO, isLocale, platformNames, type Locale } from "./locales";
 import ar from "./messages/ar";
 import en from "./messages/en";
-import ja from "./messages/ja";
-import ko from "./messages/ko";
+import es from "./messages/es";
 import zhHans from "./messages/zh-hans";
 import zhHant from "./messages/zh-hant";
+import vi from "./messages/vi";
+import ko from "./messages/ko";
+import tl from "./messages/tl";
+import ja from "./messages/ja";
+import fr from "./messages/fr";
+import de from "./messages/de";
+import ptBr from "./messages/pt-br";
+
+export type Catalogues = Readonly<Partial<Record<Locale, Catalogue>> & { en: Catalogue }>;
 
 /**
- * Catalogues by locale id, in the order of LOCALES. Only English is here so far; every
- * lookup for another locale falls back to it, so a missing catalogue shows English.
+ * Catalogues by locale id, in the order of LOCALES. A lookup in a locale without a
+ * catalogue falls back to English; the catalogue check reports such a locale.
  */
-export const CATALOGUES: Readonly<Partial<Record<Locale, Catalogue>>> = {
+export const CATALOGUES: Readonly<Record<Locale, Catalogue>> = {
   en,
+  es,
   "zh-hans": zhHans,
   "zh-hant": zhHant,
+  vi,
   ko,
+  tl,
   ja,
+  fr,
+  de,
+  "pt-br": ptBr,
   ar,
 };
 
@@ -31,8 +45,13 @@ function infoOf(id: string): { tag: string; dir: string } {
 }
 
 export function translate(id: string, key: string, params?: MessageParams): string {
-  const catalogue = isLocale(id) ? CATALOGUES[id] : undefined;
-  const text = own(catalogue, key) ?? own(en, key) ?? key;
+  return translateIn(CATALOGUES, id, key, params);
+}
+
+/** `translate` over a given table of catalogues, whose English one is the fallback. */
+export function translateIn(catalogues: Catalogues, id: string, key: string, params?: MessageParams): string {
+  const catalogue = isLocale(id) ? catalogues[id] : undefined;
+  const text = own(catalogue, key) ?? own(catalogues.en, key) ?? key;
   // An English fallback is still counted with the requested language's plural rules.
   return format(text, params ?? {}, infoOf(id).tag);
 }
@@ -76,9 +95,9 @@ export function renderPage(html: string, id: string): string {
  * fallback: a locale whose catalogue lacks the text gets no line rather than an English one
  * labelled as its own.
  */
-export function commentLines(catalogues: Readonly<Partial<Record<Locale, Catalogue>>> = CATALOGUES): string[] {
+export function commentLines(catalogues: Catalogues = CATALOGUES): string[] {
   const oneLine = (text: string): string => text.replace(/[\r\n]+/g, " ");
-  const lines = ["Comment=" + oneLine(en["linux.comment"])];
+  const lines = ["Comment=" + oneLine(catalogues.en["linux.comment"])];
   for (const id of LOCALES) {
     if (id === "en") continue;
     const text = own(catalogues[id], "linux.comment");

@@ -1,18 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { checkCatalogue } from "../../../src/shared/i18n/check";
-import { LOCALES, LOCALE_INFO } from "../../../src/shared/i18n/locales";
+import { checkCatalogue, checkCatalogues } from "../../../src/shared/i18n/check";
+import { LOCALES } from "../../../src/shared/i18n/locales";
 import { CATALOGUES } from "../../../src/shared/i18n/translate";
 import en from "../../../src/shared/i18n/messages/en";
 
-test("every catalogue present passes the catalogue check against English", () => {
+test("every locale has a catalogue, and each passes the check against English", () => {
   assert.equal(CATALOGUES.en, en);
-  const ids = Object.keys(CATALOGUES);
-  assert.deepEqual(ids, LOCALES.filter((id) => ids.includes(id)), "catalogues stand in the order of the locales");
-  for (const id of LOCALES) {
-    const catalogue = CATALOGUES[id];
-    if (catalogue) assert.deepEqual(checkCatalogue(catalogue, LOCALE_INFO[id].tag), [], id);
-  }
+  assert.deepEqual(checkCatalogues(CATALOGUES), []);
 });
 
 test("the English catalogue: 168 keys in 35 families in their order", () => {
@@ -61,6 +56,21 @@ test("checkCatalogue catches what would break a dialog or a page", () => {
     ["an empty text", withText("tray.newChat", ""), "en", /tray\.newChat: empty text/],
     ["not NFC", withText("tray.newChat", "Nouvelle discussion e\u0301"), "en", /not in NFC/],
     ["a value that is no text", withText("tray.newChat", 5 as unknown as string), "en", /tray\.newChat: not a text/],
+    ["a dropped browser name", withText("chrome.yes", "Use the browser"), "en", /chrome\.yes: does not name Chrome/],
+    ["a translated key name", withText("overlay.hint", "Drag to choose an area · Return for the whole screen · Esc to cancel"), "en", /overlay\.hint: does not name Enter/],
+    ["an inflected product name", withText("dictation.unavailableBody", "Ovanis speech recognition is not set up yet."), "en", /changes the product name/],
+    ["a description past the store's limit", withText("ext.description", "Ovani " + "x".repeat(127)), "en", /ext\.description: 133 characters, at most 132/],
+    ["a settings path without spaces", withText("dictation.allowMic", "Allow Ovani in System Settings›Privacy & Security › Microphone."), "en", /"›" not between spaces/],
+    ["a Japanese settings path with spaces", withText("dictation.allowMic", "「システム設定」 › 「プライバシーとセキュリティ」›「マイク」で Ovani を許可してください。"), "ja", /space beside "›"/],
+    ["text around the whole plural form", withText("dictation.copied", "Copied. " + en["dictation.copied"]), "en", /dictation\.copied: text around/],
+    ["a reason without its space", withText("dictation.copiedBecause", "{reason}" + en["dictation.copied"]), "en", /dictation\.copiedBecause: not "\{reason\}", a space and the text of dictation\.copied/],
+    ["a reason with a space where sentences are set close", { ...en, "dictation.copied": "{words, plural, other {# 語}}", "dictation.copiedBecause": "{reason} {words, plural, other {# 語}}" }, "ja",
+      /dictation\.copiedBecause: not "\{reason\}" and the text/],
+    ["a reason before another sentence", withText("dictation.copiedBecause", "{reason} {words, plural, one {Copied.} other {# copied.}}"), "en", /dictation\.copiedBecause: not/],
+    ["a \"many\" no count of the app reaches, unlike \"other\"", { ...en, "dictation.copied": "{words, plural, one {una} many {# de palabras} other {# palabras}}",
+      "dictation.copiedBecause": "{reason} {words, plural, one {una} many {# de palabras} other {# palabras}}" }, "es", /plural branch many differs from other/],
+    ["the bar quoted in other words", withText("apps.detail", en["apps.detail"].replace("\"Ovani is using …\"", "\"Ovani is at work\"")), "en", /apps\.detail: does not quote the bar as "Ovani is using …"/],
+    ["the bar's button named otherwise", withText("use.stop", "Halt"), "en", /apps\.detail: does not name the button "Halt"/],
     ["plural forms nested without end", withText("tray.newChat", "Ovani " + "{n, plural, other {".repeat(20_000) + "#" + "}}".repeat(20_000)), "en",
       /tray\.newChat: plural forms nested too deeply/],
   ];
@@ -76,6 +86,16 @@ test("checkCatalogue catches missing, extra and reordered keys", () => {
   assert.deepEqual(checkCatalogue({ ...en, "menu.extra": "Extra" }, "en"), ["unknown key menu.extra"]);
   const reordered = { "common.allow": en["common.allow"], ...en };
   assert.deepEqual(checkCatalogue(reordered, "en"), ["keys are not in the English order"]);
+});
+
+test("checkCatalogues reports a missing, a misplaced or a foreign catalogue and names the locale of each problem", () => {
+  const missing = LOCALES.slice(1).map((id) => `no catalogue for ${id}`);
+  assert.deepEqual(checkCatalogues({ en }), missing);
+  // English as the German catalogue passes: the two share their plural categories.
+  assert.deepEqual(checkCatalogues({ de: en, en }), ["catalogues are not in the order of the locales", ...missing.filter((p) => !p.endsWith(" de"))]);
+  const foreign = { en, "en-gb": en } as Record<string, typeof en>;
+  assert.deepEqual(checkCatalogues(foreign).slice(0, 1), ["a catalogue for en-gb, which is no locale"]);
+  assert.ok(checkCatalogues({ en, vi: { ...en, "use.banner": "Ovani" } }).includes("vi: use.banner: placeholders none where English has app"));
 });
 
 test("checkCatalogue reads plural categories from the catalogue's own language", () => {

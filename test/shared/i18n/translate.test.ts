@@ -1,26 +1,33 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { CATALOGUES, commentLines, escapeHtml, renderPage, t, translate } from "../../../src/shared/i18n/translate";
+import { CATALOGUES, commentLines, escapeHtml, renderPage, t, translate, translateIn } from "../../../src/shared/i18n/translate";
 import { resetCurrentLocaleForTests, setCurrentLocale } from "../../../src/shared/i18n/current";
 import { LOCALES } from "../../../src/shared/i18n/locales";
 import en from "../../../src/shared/i18n/messages/en";
 
 test("translate falls back to English with the requested language's plural rules, then to the key", () => {
-  assert.equal(translate("de", "dictation.copied", { words: 2000 }), "Your 2.000 words are on the clipboard for a minute.");
-  assert.equal(translate("de", "dictation.copied", { words: 1 }), "Your word is on the clipboard for a minute.");
-  // Arabic has its own catalogue now: 2 is "two", a branch English lacks, written without the number.
+  // A German table that lacks the key: the English text is counted and written the German way.
+  const partial = { en, de: { "tray.open": "Ovani öffnen" } };
+  assert.equal(translateIn(partial, "de", "dictation.copied", { words: 2000 }), "Your 2.000 words are on the clipboard for a minute.");
+  assert.equal(translateIn(partial, "de", "dictation.copied", { words: 1 }), "Your word is on the clipboard for a minute.");
+  assert.equal(translateIn(partial, "de", "tray.open"), "Ovani öffnen");
+  // Arabic 2 is "two", which the English text lacks: its "other" branch serves.
+  assert.equal(translateIn({ en }, "ar", "dictation.copied", { words: 2 }), `Your ${new Intl.NumberFormat("ar").format(2)} words are on the clipboard for a minute.`);
+  // With its own catalogue Arabic writes the dual form without the number.
   assert.equal(translate("ar", "dictation.copied", { words: 2 }), "كلمتان في الحافظة لمدة دقيقة.");
   assert.equal(translate("en", "no.suchKey"), "no.suchKey");
+  assert.equal(translate("de", "no.suchKey"), "no.suchKey");
   assert.equal(translate("fr-CA", "tray.open"), "Open Ovani");
   assert.equal(translate("en", "toString"), "toString");
   assert.equal(translate("en", "use.banner", { app: "Mail" }), "Ovani is using Mail");
+  assert.equal(translate("de", "use.banner", { app: "Mail" }), "Ovani verwendet Mail");
 });
 
 test("t reads the current locale", () => {
   resetCurrentLocaleForTests();
   assert.equal(t("dictation.copied", { words: 1000 }), "Your 1,000 words are on the clipboard for a minute.");
   setCurrentLocale("de");
-  assert.equal(t("dictation.copied", { words: 1000 }), "Your 1.000 words are on the clipboard for a minute.");
+  assert.equal(t("dictation.copied", { words: 1000 }), "Ihre 1.000 Wörter sind eine Minute lang in der Zwischenablage.");
   resetCurrentLocaleForTests();
 });
 
@@ -56,19 +63,18 @@ test("every key a page shows has no placeholder and renders", () => {
   }
 });
 
-test("commentLines: the English line, then a line per desktop name of each catalogue present", () => {
-  const lines = commentLines();
-  assert.equal(lines[0], "Comment=Your computer, working with your Ovani box");
-  const names = ["es", "zh_CN", "zh_TW", "zh_HK", "vi", "ko", "fil", "ja", "fr", "de", "pt_BR", "pt", "ar"];
-  const expected = ["Comment=Your computer, working with your Ovani box"];
+test("commentLines: the English line, then a line per desktop name of every further catalogue", () => {
   const xdg: Record<string, string[]> = { es: ["es"], "zh-hans": ["zh_CN"], "zh-hant": ["zh_TW", "zh_HK"], vi: ["vi"], ko: ["ko"],
     tl: ["fil"], ja: ["ja"], fr: ["fr"], de: ["de"], "pt-br": ["pt_BR", "pt"], ar: ["ar"] };
+  assert.equal(Object.values(xdg).flat().length, 13);
+  const expected = ["Comment=Your computer, working with your Ovani box"];
   for (const id of LOCALES.slice(1)) {
-    const text = CATALOGUES[id]?.["linux.comment"];
-    if (text !== undefined) for (const name of xdg[id]) expected.push(`Comment[${name}]=${text.replace(/[\r\n]+/g, " ")}`);
+    const text = CATALOGUES[id]!["linux.comment"];
+    for (const name of xdg[id]) expected.push(`Comment[${name}]=${text}`);
   }
+  const lines = commentLines();
   assert.deepEqual(lines, expected);
-  assert.deepEqual(Object.values(xdg).flat(), names);
+  assert.ok(lines.includes("Comment[de]=Ihr Computer, im Zusammenspiel mit Ihrer Ovani-Box"));
   // No locale is labelled with English text it does not have.
   for (const line of lines.slice(1)) assert.notEqual(line.split("=")[1], en["linux.comment"]);
 });
