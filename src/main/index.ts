@@ -244,6 +244,11 @@ export class App {
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
+    // 28. Bus listener 6: the web page is told, after the listeners that stop what the change
+    // turned off, so what it reads then is already so. The tray menu is rebuilt here too once
+    // there is a tray.
+    bus.on("settings-changed", () => { push(PUSH_KINDS.settingsChanged); });
+
     // 32. The link begins its first connection.
     this.link.start();
 
