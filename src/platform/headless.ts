@@ -69,6 +69,24 @@ function ownFolder(): string {
   }
 }
 
+/**
+ * The name the desktop shell gives the user-data folder: the package's product name, which it
+ * prefers over the package name. Both layers then keep their files in one folder.
+ */
+export function productName(folder: string = ownFolder()): string {
+  try {
+    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8"));
+    if (typeof pkg === "object" && pkg !== null) {
+      const { productName: product, name } = pkg as Record<string, unknown>;
+      if (typeof product === "string" && product !== "") return product;
+      if (typeof name === "string" && name !== "") return name;
+    }
+  } catch {
+    // No readable package file: the product's own name.
+  }
+  return "Ovani";
+}
+
 let nextId = 1;
 
 export class HeadlessPage implements PlatformPage {
@@ -540,7 +558,7 @@ export class HeadlessPlatform implements Platform {
       version: options.version ?? "0.0.0",
       platform: options.platform ?? process.platform,
       arch: process.arch,
-      userData: options.userData ?? path.join(configHome, "Ovani"),
+      userData: options.userData ?? path.join(configHome, productName()),
       home,
       appPath,
       resources: appPath,

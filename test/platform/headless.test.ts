@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { HeadlessPlatform, trashInto } from "../../src/platform/headless";
+import { HeadlessPlatform, productName, trashInto } from "../../src/platform/headless";
 import { REPO_ROOT, tempDir, removeDir, recordingLog } from "../helpers";
 
 test("headless trash: freedesktop layout, clashing names get numbers, the origin is recorded", () => {
@@ -42,5 +42,23 @@ test("headless platform: the app's own folder is the repository's, run from sour
     assert.ok(fs.existsSync(path.join(platform.app.facts.appPath, "assets", "offline.html")));
   } finally {
     removeDir(platform.app.facts.home);
+  }
+});
+
+test("headless platform: the user-data folder is the one the desktop shell names after the product", () => {
+  const dir = tempDir();
+  const saved = process.env.XDG_CONFIG_HOME;
+  try {
+    // The shell prefers the product name over the package name; the package name alone would part the layers.
+    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8"));
+    assert.equal(pkg.productName, "Ovani");
+    process.env.XDG_CONFIG_HOME = path.join(dir, "config");
+    assert.equal(new HeadlessPlatform({ home: dir }).app.facts.userData, path.join(dir, "config", "Ovani"));
+    fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name: "only-a-name" }));
+    assert.equal(productName(dir), "only-a-name");
+  } finally {
+    if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = saved;
+    removeDir(dir);
   }
 });
