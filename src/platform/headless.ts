@@ -158,7 +158,8 @@ export class HeadlessWindow implements PlatformWindow {
   private bounds: Rectangle;
   private readonly events = new EventEmitter();
 
-  constructor(readonly options: WindowOptions) {
+  /** `system` decides which of the shell's window events this window emits. */
+  constructor(readonly options: WindowOptions, readonly system: NodeJS.Platform = process.platform) {
     this.page = new HeadlessPage(options.page);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     if (options.show !== false) this.visible = true;
@@ -200,16 +201,43 @@ export class HeadlessWindow implements PlatformWindow {
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
+  /** Plays an event; one the shell never emits on this window's system is refused. */
   emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    if ((event === "moved" || event === "resized") && !endsMoves(this.system)) {
+      throw new Error(`the desktop shell emits no "${event}" on ${this.system}`);
+    }
     this.events.emit(event, ...args);
   }
+  /** Plays the user dragging the window through `steps`, with the events the shell emits on this system. */
+  userMove(steps: ReadonlyArray<{ x: number; y: number }>): void {
+    for (const step of steps) {
+      this.bounds = { ...this.bounds, ...step };
+      this.events.emit("move");
+      if (this.system === "darwin") this.events.emit("moved");
+    }
+    if (this.system === "win32") this.events.emit("moved");
+  }
+  /** Plays the user resizing the window through `steps`, likewise. */
+  userResize(steps: ReadonlyArray<{ width: number; height: number }>): void {
+    for (const step of steps) {
+      this.bounds = { ...this.bounds, ...step };
+      this.events.emit("resize");
+    }
+    if (endsMoves(this.system)) this.events.emit("resized");
+  }
+}
+
+/** Whether the shell reports the end of a move or resize ("moved", "resized") on a system. */
+function endsMoves(system: NodeJS.Platform): boolean {
+  return system === "darwin" || system === "win32";
 }
 
 class HeadlessWindows implements WindowService {
   readonly list: HeadlessWindow[] = [];
   private readonly events = new EventEmitter();
+  constructor(private readonly system: NodeJS.Platform) {}
   create(options: WindowOptions): HeadlessWindow {
-    const window = new HeadlessWindow(options);
+    const window = new HeadlessWindow(options, this.system);
     this.list.push(window);
     this.events.emit("window", window);
     this.events.emit("page", window.page);
@@ -534,7 +562,7 @@ class HeadlessDesktop implements DesktopService {
 export class HeadlessPlatform implements Platform {
   readonly kind = "headless" as const;
   readonly app: HeadlessApp;
-  readonly windows = new HeadlessWindows();
+  readonly windows: HeadlessWindows;
   readonly screen = new HeadlessDisplays();
   readonly session = new HeadlessSession();
   readonly scheme = new HeadlessScheme();
@@ -565,6 +593,7 @@ export class HeadlessPlatform implements Platform {
       execPath: process.execPath,
       argv: options.argv ?? [...process.argv],
     }, options.singleInstance ?? false);
+    this.windows = new HeadlessWindows(this.app.facts.platform);
     this.notifications = new HeadlessNotifications(tools);
     this.dialogs = new HeadlessDialogs(options.answerMessageBox ?? null, options.answerFolderPicker ?? null, log);
     this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools);
