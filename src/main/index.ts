@@ -298,7 +298,8 @@ export class App {
   }
 }
 
-function readDevCa(env: NodeJS.ProcessEnv, log: Log): string | undefined {
+/** The extra certificate authority a development run trusts, when one is named. */
+export function readDevCa(env: NodeJS.ProcessEnv, log: Log): string | undefined {
   const file = env[DEV_CA_ENV];
   if (!file) return undefined;
   try {

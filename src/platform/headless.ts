@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { InstanceLock } from "./instancelock";
+import { pageLoader, type PageLoader } from "./headlessloader";
 import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
@@ -35,6 +36,15 @@ export interface HeadlessOptions {
   answerFolderPicker?: (options: FolderPickerOptions) => string | null;
   /** A stand-in for the Windows task dialog's foreign-function port; none by default. */
   taskDialog?: TaskDialogPort;
+  /**
+   * Loads pages for real (web addresses over the network, app pages from their handler), and
+   * shows a window once its first page has come, as the shell does. Off by default: a test's
+   * loads finish at once and it shows its windows itself.
+   */
+  loadPages?: boolean;
+  /** One more certificate authority for real loads (a stand-in service's). */
+  pageCa?: string;
+  /** Where what a person would see goes: windows shown, pages and their loads, boxes, notices. */
   log?: (message: string) => void;
 }
 
@@ -89,6 +99,27 @@ export function productName(folder: string = ownFolder()): string {
 
 let nextId = 1;
 
+/** An address as a log line shows it: without its query and fragment, which may carry a ticket. */
+function shown(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "data:") return "a page the app made";
+    return parsed.host ? `${parsed.protocol}//${parsed.host}${parsed.pathname}` : `${parsed.protocol}${parsed.pathname}`;
+  } catch {
+    return "an address that does not parse";
+  }
+}
+
+/** What a page shares with its window and platform: the log, its label there, and real loads. */
+export interface PageContext {
+  say: (message: string) => void;
+  load: PageLoader | null;
+  /** Called once, when the page's first load has ended either way. */
+  firstLoaded?: () => void;
+}
+
+const QUIET_PAGE: PageContext = { say: () => {}, load: null };
+
 export class HeadlessPage implements PlatformPage {
   readonly id = nextId++;
   readonly loads: string[] = [];
@@ -98,14 +129,36 @@ export class HeadlessPage implements PlatformPage {
   openHandler: ((details: { url: string }) => WindowOpenAnswer) | null = null;
   private url = "";
   private destroyed = false;
+  private generation = 0;
   private readonly events = new EventEmitter();
 
-  constructor(readonly options: PageOptions) {}
+  constructor(readonly options: PageOptions, private readonly context: PageContext = QUIET_PAGE) {}
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
-    this.events.emit("did-finish-load");
+    const load = this.context.load;
+    if (load === null) {
+      this.events.emit("did-finish-load");
+      return;
+    }
+    const generation = ++this.generation;
+    this.context.say(`loading ${shown(url)}`);
+    const outcome = await load(url, { redirect: (next) => this.navigate(next, true, "will-redirect") });
+    // A later load or the page's end replaced this one; the shell reports nothing more of it.
+    if (generation !== this.generation || this.destroyed) return;
+    const first = this.context.firstLoaded;
+    this.context.firstLoaded = undefined;
+    if (outcome.ok) {
+      this.context.say(`shows ${shown(this.url)}${outcome.text ? `: ${outcome.text}` : ""}`);
+      this.events.emit("did-finish-load");
+      first?.();
+      return;
+    }
+    this.context.say(`could not load ${shown(url)} (${outcome.errorDescription})`);
+    this.events.emit("did-fail-load", { errorCode: outcome.errorCode, errorDescription: outcome.errorDescription, url, isMainFrame: true });
+    first?.();
+    throw new Error(`${outcome.errorDescription} (${outcome.errorCode}) loading '${url}'`);
   }
   reload(): void { this.loads.push(this.url); }
   getURL(): string { return this.url; }
@@ -158,16 +211,41 @@ export class HeadlessWindow implements PlatformWindow {
   private bounds: Rectangle;
   private readonly events = new EventEmitter();
 
-  /** `system` decides which of the shell's window events this window emits. */
-  constructor(readonly options: WindowOptions, readonly system: NodeJS.Platform = process.platform) {
-    this.page = new HeadlessPage(options.page);
+  private readonly say: (message: string) => void;
+
+  /**
+   * `system` decides which of the shell's window events this window emits; `log` and `load`
+   * come from the platform (what a person would see, and real loads).
+   */
+  constructor(
+    readonly options: WindowOptions,
+    readonly system: NodeJS.Platform = process.platform,
+    log: (message: string) => void = () => {},
+    load: PageLoader | null = null,
+  ) {
+    const label = `window "${options.title ?? "untitled"}"`;
+    this.say = (message) => log(`${label}: ${message}`);
+    this.page = new HeadlessPage(options.page, {
+      say: this.say,
+      load,
+      // As the shell does once the first page has painted, whatever it shows.
+      firstLoaded: load ? () => { if (!this.destroyed) this.events.emit("ready-to-show"); } : undefined,
+    });
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     if (options.show !== false) this.visible = true;
   }
 
-  show(): void { this.visible = true; this.focused = true; this.events.emit("show"); }
-  showInactive(): void { this.visible = true; this.events.emit("show"); }
-  hide(): void { this.visible = false; this.focused = false; }
+  show(): void { this.reveal(); this.focused = true; this.events.emit("show"); }
+  showInactive(): void { this.reveal(); this.events.emit("show"); }
+  hide(): void {
+    if (this.visible) this.say("hidden");
+    this.visible = false;
+    this.focused = false;
+  }
+  private reveal(): void {
+    if (!this.visible) this.say("shown");
+    this.visible = true;
+  }
   focus(): void { this.focused = true; this.events.emit("focus"); }
   restore(): void { this.minimized = false; }
   close(): void {
@@ -180,6 +258,7 @@ export class HeadlessWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.say("closed");
     this.page.destroy();
     this.events.emit("closed");
   }
@@ -235,9 +314,13 @@ function endsMoves(system: NodeJS.Platform): boolean {
 class HeadlessWindows implements WindowService {
   readonly list: HeadlessWindow[] = [];
   private readonly events = new EventEmitter();
-  constructor(private readonly system: NodeJS.Platform) {}
+  constructor(
+    private readonly system: NodeJS.Platform,
+    private readonly log: (message: string) => void = () => {},
+    private readonly load: PageLoader | null = null,
+  ) {}
   create(options: WindowOptions): HeadlessWindow {
-    const window = new HeadlessWindow(options, this.system);
+    const window = new HeadlessWindow(options, this.system, this.log, this.load);
     this.list.push(window);
     this.events.emit("window", window);
     this.events.emit("page", window.page);
@@ -358,10 +441,13 @@ class HeadlessScheme implements AppScheme {
   handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void { this.handlers.set(scheme, handler); }
   /** Plays a page fetching an address of a handled scheme. */
   fetch(url: string, method = "GET"): Promise<SchemeResponse> {
+    return this.serve(url, method) ?? Promise.resolve({ status: 404, headers: {}, body: "" });
+  }
+  /** The handler's answer for an address of a handled scheme; null for any other scheme. */
+  serve(url: string, method = "GET"): Promise<SchemeResponse> | null {
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
     const handler = this.handlers.get(scheme);
-    if (!handler) return Promise.resolve({ status: 404, headers: {}, body: "" });
-    return handler({ method, url });
+    return handler ? handler({ method, url }) : null;
   }
 }
 
@@ -414,11 +500,12 @@ export class HeadlessNotification implements PlatformNotification {
 
 class HeadlessNotifications implements NotificationService {
   readonly shown: HeadlessNotification[] = [];
-  constructor(private readonly tools: boolean) {}
+  constructor(private readonly tools: boolean, private readonly log: (message: string) => void = () => {}) {}
   isSupported(): boolean { return true; }
   create(options: NotificationOptions): HeadlessNotification {
     return new HeadlessNotification({ ...options, actions: options.actions ? [...options.actions] : undefined }, (n) => {
       this.shown.push(n);
+      this.log(`notification: ${n.options.title} | ${n.options.body}`);
       if (this.tools && hasTool("notify-send")) {
         execFile("notify-send", ["--app-name=Ovani", "--", n.options.title, n.options.body], () => {});
       }
@@ -436,18 +523,24 @@ class HeadlessDialogs implements DialogService {
   ) {}
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     let response: number;
+    let how: string;
     if (this.answerMessageBox) {
       response = this.answerMessageBox(options);
+      how = "as the run's hook chose";
     } else {
       response = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
-      this.log(`message box answered with its cancel button: ${options.message}`);
+      how = "its cancel button, as no one is here to choose";
     }
+    const texts = [options.title, options.message, options.detail].filter((t) => t).join(" | ");
+    const buttons = options.buttons.map((b) => `[${b}]`).join(" ");
+    this.log(`message box: ${texts} ${buttons}; answered "${options.buttons[response] ?? response}" (${how})`);
     this.boxes.push({ parent, options, response });
     return { response };
   }
   async pickFolder(_parent: PlatformWindow | null, options: FolderPickerOptions): Promise<{ cancelled: true } | { cancelled: false; path: string }> {
     this.pickers.push(options);
     const picked = this.answerFolderPicker ? this.answerFolderPicker(options) : null;
+    this.log(`folder picker "${options.title ?? ""}": ${picked === null ? "cancelled" : `picked ${picked}`}`);
     return picked === null ? { cancelled: true } : { cancelled: false, path: picked };
   }
 }
@@ -535,9 +628,10 @@ class HeadlessDesktop implements DesktopService {
   readonly shownInFolder: string[] = [];
   readonly trashed: string[] = [];
   readonly clipboard = new MemoryClipboard();
-  constructor(private readonly trashDir: string, private readonly tools: boolean) {}
+  constructor(private readonly trashDir: string, private readonly tools: boolean, private readonly log: (message: string) => void = () => {}) {}
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+    this.log(`opens in the browser: ${shown(url)}`);
     if (this.tools && hasTool("xdg-open")) {
       const child = execFile("xdg-open", [url], () => {});
       child.unref();
@@ -593,10 +687,13 @@ export class HeadlessPlatform implements Platform {
       execPath: process.execPath,
       argv: options.argv ?? [...process.argv],
     }, options.singleInstance ?? false);
-    this.windows = new HeadlessWindows(this.app.facts.platform);
-    this.notifications = new HeadlessNotifications(tools);
+    const load = options.loadPages
+      ? pageLoader({ appPages: (url) => this.scheme.serve(url), ca: options.pageCa })
+      : null;
+    this.windows = new HeadlessWindows(this.app.facts.platform, log, load);
+    this.notifications = new HeadlessNotifications(tools, log);
     this.dialogs = new HeadlessDialogs(options.answerMessageBox ?? null, options.answerFolderPicker ?? null, log);
-    this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools);
+    this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools, log);
   }
 }
 
