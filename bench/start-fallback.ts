@@ -4,7 +4,7 @@
 // Run after a build: node dist/bench/start-fallback.js
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
+import { closedPort, silentHost } from "../test/peers/ports";
 import os from "node:os";
 import path from "node:path";
 
@@ -34,20 +34,15 @@ async function main(): Promise<void> {
     console.log("the shell's binary is installed here: nothing is fetched, nothing to measure");
     return;
   }
-  const held: net.Socket[] = [];
-  const silent = net.createServer((socket) => { held.push(socket); });
-  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-  const refusing = net.createServer();
-  await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
-  const refused = (refusing.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => refusing.close(() => resolve()));
+  const silent = await silentHost();
+  const refused = await closedPort();
   const top = fs.mkdtempSync(path.join(os.tmpdir(), "ovani-bench-"));
   try {
     const base = { PATH: process.env.PATH, HOME: top, XDG_CONFIG_HOME: path.join(top, "config"), electron_config_cache: path.join(top, "cache") };
     const hosts: Array<[string, NodeJS.ProcessEnv]> = [
       ["this machine's binary host", {}],
       ["a refusing host", { ELECTRON_MIRROR: `https://127.0.0.1:${refused}/` }],
-      ["a silent host", { ELECTRON_MIRROR: `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/` }],
+      ["a silent host", { ELECTRON_MIRROR: `https://127.0.0.1:${silent.port}/` }],
     ];
     for (const [name, env] of hosts) {
       const { ms, line } = await firstLine({ ...base, ...env });
@@ -55,7 +50,6 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   } finally {
-    for (const socket of held) socket.destroy();
     silent.close();
     fs.rmSync(top, { recursive: true, force: true });
   }

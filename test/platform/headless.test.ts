@@ -8,6 +8,7 @@ import { HeadlessPlatform, productName, trashInto } from "../../src/platform/hea
 import { visibleText } from "../../src/platform/headlessloader";
 import { serveAppPages } from "../../src/main/apppages";
 import { testCa } from "../peers/tls";
+import { closedPort } from "../peers/ports";
 import { REPO_ROOT, tempDir, removeDir, recordingLog } from "../helpers";
 
 test("headless trash: freedesktop layout, clashing names get numbers, the origin is recorded", () => {
@@ -77,10 +78,7 @@ test("headless platform with real loads: pages end as the shell reports them, an
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-  const refusing = net.createServer();
-  await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
-  const refused = `https://127.0.0.1:${(refusing.address() as net.AddressInfo).port}/chat`;
-  await new Promise<void>((resolve) => refusing.close(() => resolve()));
+  const refused = `https://127.0.0.1:${await closedPort()}/chat`;
   const home = tempDir();
   try {
     const { log, lines } = recordingLog();

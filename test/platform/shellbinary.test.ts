@@ -1,39 +1,24 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { chooseShell, failureLine, type ShellChoiceOptions } from "../../src/platform/shellbinary";
 import { REPO_ROOT, tempDir, removeDir } from "../helpers";
 import { procsWith } from "../peers/sandbox";
+import { closedPort, silentHost } from "../peers/ports";
 
 const realPackage = path.join(REPO_ROOT, "node_modules", "electron");
 /** With the binary installed here, the package's installer has nothing to fetch. */
 const binaryInstalled = fs.existsSync(path.join(realPackage, "path.txt"));
 
-/** A port on loopback that takes connections and never says a word; and one nobody listens on. */
-async function hosts(): Promise<{ silent: number; closed: number; close(): void }> {
-  const held: net.Socket[] = [];
-  const silent = net.createServer((socket) => { held.push(socket); });
-  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const closed = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return {
-    silent: (silent.address() as net.AddressInfo).port,
-    closed,
-    close() { for (const s of held) s.destroy(); silent.close(); },
-  };
-}
-
 test("shell choice: the package's own installer, with a binary host that is silent or refuses, falls back to headless at once", { skip: binaryInstalled && "the binary is installed here" }, async () => {
   const dir = tempDir();
-  const peers = await hosts();
+  const silent = await silentHost();
+  const closed = await closedPort();
   try {
     for (const [name, port, reason] of [
-      ["silent host", peers.silent, /cannot be fetched \(127\.0\.0\.1:\d+: no answer within 0\.3 s\)$/],
-      ["refusing host", peers.closed, /cannot be fetched \(127\.0\.0\.1:\d+: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/],
+      ["silent host", silent.port, /cannot be fetched \(127\.0\.0\.1:\d+: no answer within 0\.3 s\)$/],
+      ["refusing host", closed, /cannot be fetched \(127\.0\.0\.1:\d+: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/],
     ] as const) {
       const choice = await chooseShell({
         appFolder: REPO_ROOT,
@@ -47,7 +32,7 @@ test("shell choice: the package's own installer, with a binary host that is sile
     }
     assert.equal(fs.existsSync(path.join(realPackage, "path.txt")), false, "nothing was installed");
   } finally {
-    peers.close();
+    silent.close();
     removeDir(dir);
   }
 });

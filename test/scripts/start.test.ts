@@ -3,22 +3,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { REPO_ROOT, tempDir, removeDir } from "../helpers";
 import { until } from "../peers/box";
+import { closedPort } from "../peers/ports";
 
 const START = path.join(REPO_ROOT, "scripts", "start.js");
 const binaryInstalled = fs.existsSync(path.join(REPO_ROOT, "node_modules", "electron", "path.txt"));
-
-/** A loopback port nobody listens on: the binary host and the service are both out of reach. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Live processes whose environment holds `marker`: every process the run started inherits it. */
 function processesMarked(marker: string): string[] {
