@@ -130,9 +130,12 @@ export class HeadlessPage implements PlatformPage {
   private url = "";
   private destroyed = false;
   private generation = 0;
+  private firstLoaded: (() => void) | undefined;
   private readonly events = new EventEmitter();
 
-  constructor(readonly options: PageOptions, private readonly context: PageContext = QUIET_PAGE) {}
+  constructor(readonly options: PageOptions, private readonly context: PageContext = QUIET_PAGE) {
+    this.firstLoaded = context.firstLoaded;
+  }
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
@@ -147,8 +150,8 @@ export class HeadlessPage implements PlatformPage {
     const outcome = await load(url, { redirect: (next) => this.navigate(next, true, "will-redirect") });
     // A later load or the page's end replaced this one; the shell reports nothing more of it.
     if (generation !== this.generation || this.destroyed) return;
-    const first = this.context.firstLoaded;
-    this.context.firstLoaded = undefined;
+    const first = this.firstLoaded;
+    this.firstLoaded = undefined;
     if (outcome.ok) {
       this.context.say(`shows ${shown(this.url)}${outcome.text ? `: ${outcome.text}` : ""}`);
       this.events.emit("did-finish-load");

@@ -153,7 +153,7 @@ export async function chooseShell(options: ShellChoiceOptions): Promise<ShellCho
     how = "its binary was fetched";
   }
   if (!graphical(env, system)) {
-    return { kind: "headless", why: `${how.replace("its", "the desktop shell's")}, but there is no graphical session (DISPLAY and WAYLAND_DISPLAY are unset)` };
+    return { kind: "headless", why: "the desktop shell's binary is there, but no graphical session is (DISPLAY and WAYLAND_DISPLAY are unset)" };
   }
   return { kind: "shell", binary, why: how };
 }

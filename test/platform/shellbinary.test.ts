@@ -65,7 +65,7 @@ test("shell choice: installed, fetched, in the override folder, or why not", asy
       ["no shell package", base({ appFolder: path.join(dir, "nowhere") }), "headless", /package is not installed/],
       ["the override holds the binary", base({ env: { ELECTRON_OVERRIDE_DIST_PATH: override } }), "shell", /in ELECTRON_OVERRIDE_DIST_PATH$/],
       ["an empty override", base({ env: { ELECTRON_OVERRIDE_DIST_PATH: path.join(dir, "empty") } }), "headless", /not in ELECTRON_OVERRIDE_DIST_PATH/],
-      ["a binary but no graphical session", base({ env: { ELECTRON_OVERRIDE_DIST_PATH: override, DISPLAY: "" } }), "headless", /no graphical session/],
+      ["a binary but no graphical session", base({ env: { ELECTRON_OVERRIDE_DIST_PATH: override, DISPLAY: "" } }), "headless", /no graphical session is/],
       ["macOS needs no display variable", base({ system: "darwin", env: { ELECTRON_OVERRIDE_DIST_PATH: path.join(dir, "mac"), DISPLAY: "" } }), "headless", /not in/],
       ["an installer that fails", base({ shellPackage: standInPackage(path.join(dir, "failing"), "console.error('Error: out of disk space'); process.exit(1);") }), "headless", /cannot be fetched \(out of disk space\)$/],
       ["an installer that ends without a binary", base({ shellPackage: standInPackage(path.join(dir, "empty-install"), "") }), "headless", /binary is not there/],
