@@ -244,6 +244,11 @@ export class App {
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
+    // 28. Bus listener 6: the web page is told, after the listeners that stop what the change
+    // turned off, so what it reads then is already so. The tray menu is rebuilt here too once
+    // there is a tray.
+    bus.on("settings-changed", () => { push(PUSH_KINDS.settingsChanged); });
+
     // 32. The link begins its first connection.
     this.link.start();
 
@@ -293,7 +298,8 @@ export class App {
   }
 }
 
-function readDevCa(env: NodeJS.ProcessEnv, log: Log): string | undefined {
+/** The extra certificate authority a development run trusts, when one is named. */
+export function readDevCa(env: NodeJS.ProcessEnv, log: Log): string | undefined {
   const file = env[DEV_CA_ENV];
   if (!file) return undefined;
   try {

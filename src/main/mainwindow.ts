@@ -2,6 +2,7 @@ import type {
   LoadFailure, NavigationEvent, PageOptions, Platform, PlatformPage, PlatformWindow, Rectangle, WindowOpenAnswer,
 } from "../platform/types";
 import type { SettingsStore } from "./settings";
+import type { Timers } from "./signin";
 import { type Log, messageOf, quiet } from "./log";
 import { OVANI_ORIGIN } from "../shared/origin";
 import { isOvaniOrigin, navDecision, permissionGranted, permissionHeld, START_PATH, type NavDecision } from "../shared/navigation";
@@ -13,6 +14,14 @@ export const MAIN_MIN_WIDTH = 420;
 export const MAIN_MIN_HEIGHT = 560;
 export const POPUP_WIDTH = 1100;
 export const POPUP_HEIGHT = 800;
+
+/** Where the shell reports only the steps of a move or resize, the end is this long without one. */
+export const BOUNDS_SETTLE_MS = 500;
+
+const systemTimers: Timers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** The shell's code for a load that was cancelled or replaced by another. */
 export const ABORTED = -3;
@@ -115,6 +124,7 @@ export interface MainWindowDeps {
   /** False at a start with "--hidden": the window exists and loads, unseen. */
   show: boolean;
   log?: Log;
+  timers?: Timers;
 }
 
 /** Makes the main window and starts loading the web app. */
@@ -156,8 +166,30 @@ export function createMainWindow(deps: MainWindowDeps): PlatformWindow {
       log(`main window: could not keep its place (${messageOf(err)})`);
     }
   };
-  window.on("moved", keepBounds);
-  window.on("resized", keepBounds);
+  const system = platform.app.facts.platform;
+  if (system === "darwin" || system === "win32") {
+    window.on("moved", keepBounds);
+    window.on("resized", keepBounds);
+  } else {
+    // The shell has no end-of-move event here: a move or resize has ended once its steps
+    // stop, and a close cannot wait for that.
+    const timers = deps.timers ?? systemTimers;
+    let settling: unknown = null;
+    const stop = (): boolean => {
+      if (settling === null) return false;
+      timers.clear(settling);
+      settling = null;
+      return true;
+    };
+    const step = (): void => {
+      stop();
+      settling = timers.set(() => { settling = null; keepBounds(); }, BOUNDS_SETTLE_MS);
+    };
+    window.on("move", step);
+    window.on("resize", step);
+    window.on("close", () => { if (stop()) keepBounds(); });
+    window.on("closed", stop);
+  }
 
   const page = window.page;
   page.on("did-fail-load", (failure: LoadFailure) => {

@@ -246,7 +246,7 @@ export class NodeLink {
   }
 
   relink(): void {
-    this.settings.update({ unlinked: false });
+    this.store({ unlinked: false });
     this.emit("settings-changed");
   }
 

@@ -10,16 +10,17 @@ export interface SettingsStoreOptions {
 }
 
 /**
- * Keeps the one settings record. Only a missing file counts as nothing stored: a damaged
- * file is kept beside the original so the user's grants can be recovered, and a file that
- * cannot be read is never written over, since it may well hold grants we could not see.
+ * Keeps the one settings record. Only a missing file counts as nothing stored: a damaged or
+ * unreadable file is moved aside before the defaults are written, so the user's grants can be
+ * recovered, and one that cannot even be moved aside is never written over, since it may well
+ * hold grants we could not see; every save then fails to its caller.
  */
 export class SettingsStore {
   readonly file: string;
   private record: Settings;
   private readonly log: Log;
   private readonly platform: NodeJS.Platform;
-  /** Set when the file exists but could not be read: this run must not replace it. */
+  /** Set when the file could be neither read nor moved aside: this run must not replace it. */
   private keepFile = false;
 
   constructor(userData: string, options: SettingsStoreOptions = {}) {
@@ -33,10 +34,8 @@ export class SettingsStore {
       text = fs.readFileSync(this.file, "utf8");
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT") {
-        this.keepFile = true;
-        this.log(`settings: cannot read settings.json (${code ?? "error"}); running on defaults and leaving the file alone`);
-      }
+      // A rename needs no read, so even a file we may not open can make room for the defaults.
+      if (code !== "ENOENT") this.setAside(now(), "unreadable", `cannot be read (${code ?? "error"})`);
     }
 
     let raw: unknown = undefined;
@@ -50,13 +49,13 @@ export class SettingsStore {
       }
       if (malformed) {
         raw = undefined;
-        this.setAside(now());
+        this.setAside(now(), "damaged", "was damaged");
       }
     }
 
     const { settings, freshId } = saneWithOrigin(raw, this.platform);
     this.record = settings;
-    if (freshId) this.save();
+    if (freshId && !this.keepFile) this.save();
   }
 
   get(): Settings {
@@ -77,7 +76,7 @@ export class SettingsStore {
   }
 
   save(): void {
-    if (this.keepFile) return;
+    if (this.keepFile) throw new Error("settings.json can be neither read nor moved aside, so it is not written over");
     const dir = path.dirname(this.file);
     fs.mkdirSync(dir, { recursive: true });
     const temp = path.join(dir, `settings.json.${process.pid}.tmp`);
@@ -101,15 +100,17 @@ export class SettingsStore {
     return sane(raw, this.platform);
   }
 
-  private setAside(when: number): void {
+  /** Moves the file aside under `label` and a time stamp; `what` says what was wrong with it. */
+  private setAside(when: number, label: string, what: string): void {
     const stamp = new Date(when).toISOString().replace(/[:.]/g, "-");
-    const aside = `${this.file}.damaged-${stamp}`;
+    const aside = `${this.file}.${label}-${stamp}`;
     try {
       fs.renameSync(this.file, aside);
-      this.log(`settings: settings.json was damaged; kept it as ${path.basename(aside)} and started from defaults`);
+      this.log(`settings: settings.json ${what}; kept it as ${path.basename(aside)} and started from defaults`);
     } catch (err) {
       this.keepFile = true;
-      this.log(`settings: settings.json is damaged and could not be set aside (${(err as NodeJS.ErrnoException).code ?? "error"}); running on defaults`);
+      this.log(`settings: settings.json ${what} and could not be moved aside (${(err as NodeJS.ErrnoException).code ?? "error"}); `
+        + "running on defaults, and no change can be saved until it is fixed");
     }
   }
 }

@@ -151,6 +151,8 @@ class ElectronWindow implements PlatformWindow {
       case "ready-to-show": w.on("ready-to-show", () => call()); break;
       case "show": w.on("show", () => call()); break;
       case "closed": w.on("closed", () => call()); break;
+      case "move": w.on("move", () => call()); break;
+      case "resize": w.on("resize", () => call()); break;
       case "moved": w.on("moved", () => call()); break;
       case "resized": w.on("resized", () => call()); break;
       case "session-end": w.on("session-end", () => call()); break;

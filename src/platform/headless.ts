@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { InstanceLock } from "./instancelock";
+import { pageLoader, type PageLoader } from "./headlessloader";
 import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
@@ -35,6 +36,15 @@ export interface HeadlessOptions {
   answerFolderPicker?: (options: FolderPickerOptions) => string | null;
   /** A stand-in for the Windows task dialog's foreign-function port; none by default. */
   taskDialog?: TaskDialogPort;
+  /**
+   * Loads pages for real (web addresses over the network, app pages from their handler), and
+   * shows a window once its first page has come, as the shell does. Off by default: a test's
+   * loads finish at once and it shows its windows itself.
+   */
+  loadPages?: boolean;
+  /** One more certificate authority for real loads (a stand-in service's). */
+  pageCa?: string;
+  /** Where what a person would see goes: windows shown, pages and their loads, boxes, notices. */
   log?: (message: string) => void;
 }
 
@@ -69,7 +79,46 @@ function ownFolder(): string {
   }
 }
 
+/**
+ * The name the desktop shell gives the user-data folder: the package's product name, which it
+ * prefers over the package name. Both layers then keep their files in one folder.
+ */
+export function productName(folder: string = ownFolder()): string {
+  try {
+    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8"));
+    if (typeof pkg === "object" && pkg !== null) {
+      const { productName: product, name } = pkg as Record<string, unknown>;
+      if (typeof product === "string" && product !== "") return product;
+      if (typeof name === "string" && name !== "") return name;
+    }
+  } catch {
+    // No readable package file: the product's own name.
+  }
+  return "Ovani";
+}
+
 let nextId = 1;
+
+/** An address as a log line shows it: without its query and fragment, which may carry a ticket. */
+function shown(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "data:") return "a page the app made";
+    return parsed.host ? `${parsed.protocol}//${parsed.host}${parsed.pathname}` : `${parsed.protocol}${parsed.pathname}`;
+  } catch {
+    return "an address that does not parse";
+  }
+}
+
+/** What a page shares with its window and platform: the log, its label there, and real loads. */
+export interface PageContext {
+  say: (message: string) => void;
+  load: PageLoader | null;
+  /** Called once, when the page's first load has ended either way. */
+  firstLoaded?: () => void;
+}
+
+const QUIET_PAGE: PageContext = { say: () => {}, load: null };
 
 export class HeadlessPage implements PlatformPage {
   readonly id = nextId++;
@@ -80,14 +129,39 @@ export class HeadlessPage implements PlatformPage {
   openHandler: ((details: { url: string }) => WindowOpenAnswer) | null = null;
   private url = "";
   private destroyed = false;
+  private generation = 0;
+  private firstLoaded: (() => void) | undefined;
   private readonly events = new EventEmitter();
 
-  constructor(readonly options: PageOptions) {}
+  constructor(readonly options: PageOptions, private readonly context: PageContext = QUIET_PAGE) {
+    this.firstLoaded = context.firstLoaded;
+  }
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
-    this.events.emit("did-finish-load");
+    const load = this.context.load;
+    if (load === null) {
+      this.events.emit("did-finish-load");
+      return;
+    }
+    const generation = ++this.generation;
+    this.context.say(`loading ${shown(url)}`);
+    const outcome = await load(url, { redirect: (next) => this.navigate(next, true, "will-redirect") });
+    // A later load or the page's end replaced this one; the shell reports nothing more of it.
+    if (generation !== this.generation || this.destroyed) return;
+    const first = this.firstLoaded;
+    this.firstLoaded = undefined;
+    if (outcome.ok) {
+      this.context.say(`shows ${shown(this.url)}${outcome.text ? `: ${outcome.text}` : ""}`);
+      this.events.emit("did-finish-load");
+      first?.();
+      return;
+    }
+    this.context.say(`could not load ${shown(url)} (${outcome.errorDescription})`);
+    this.events.emit("did-fail-load", { errorCode: outcome.errorCode, errorDescription: outcome.errorDescription, url, isMainFrame: true });
+    first?.();
+    throw new Error(`${outcome.errorDescription} (${outcome.errorCode}) loading '${url}'`);
   }
   reload(): void { this.loads.push(this.url); }
   getURL(): string { return this.url; }
@@ -140,15 +214,41 @@ export class HeadlessWindow implements PlatformWindow {
   private bounds: Rectangle;
   private readonly events = new EventEmitter();
 
-  constructor(readonly options: WindowOptions) {
-    this.page = new HeadlessPage(options.page);
+  private readonly say: (message: string) => void;
+
+  /**
+   * `system` decides which of the shell's window events this window emits; `log` and `load`
+   * come from the platform (what a person would see, and real loads).
+   */
+  constructor(
+    readonly options: WindowOptions,
+    readonly system: NodeJS.Platform = process.platform,
+    log: (message: string) => void = () => {},
+    load: PageLoader | null = null,
+  ) {
+    const label = `window "${options.title ?? "untitled"}"`;
+    this.say = (message) => log(`${label}: ${message}`);
+    this.page = new HeadlessPage(options.page, {
+      say: this.say,
+      load,
+      // As the shell does once the first page has painted, whatever it shows.
+      firstLoaded: load ? () => { if (!this.destroyed) this.events.emit("ready-to-show"); } : undefined,
+    });
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     if (options.show !== false) this.visible = true;
   }
 
-  show(): void { this.visible = true; this.focused = true; this.events.emit("show"); }
-  showInactive(): void { this.visible = true; this.events.emit("show"); }
-  hide(): void { this.visible = false; this.focused = false; }
+  show(): void { this.reveal(); this.focused = true; this.events.emit("show"); }
+  showInactive(): void { this.reveal(); this.events.emit("show"); }
+  hide(): void {
+    if (this.visible) this.say("hidden");
+    this.visible = false;
+    this.focused = false;
+  }
+  private reveal(): void {
+    if (!this.visible) this.say("shown");
+    this.visible = true;
+  }
   focus(): void { this.focused = true; this.events.emit("focus"); }
   restore(): void { this.minimized = false; }
   close(): void {
@@ -161,6 +261,7 @@ export class HeadlessWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.say("closed");
     this.page.destroy();
     this.events.emit("closed");
   }
@@ -182,16 +283,47 @@ export class HeadlessWindow implements PlatformWindow {
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
+  /** Plays an event; one the shell never emits on this window's system is refused. */
   emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    if ((event === "moved" || event === "resized") && !endsMoves(this.system)) {
+      throw new Error(`the desktop shell emits no "${event}" on ${this.system}`);
+    }
     this.events.emit(event, ...args);
   }
+  /** Plays the user dragging the window through `steps`, with the events the shell emits on this system. */
+  userMove(steps: ReadonlyArray<{ x: number; y: number }>): void {
+    for (const step of steps) {
+      this.bounds = { ...this.bounds, ...step };
+      this.events.emit("move");
+      if (this.system === "darwin") this.events.emit("moved");
+    }
+    if (this.system === "win32") this.events.emit("moved");
+  }
+  /** Plays the user resizing the window through `steps`, likewise. */
+  userResize(steps: ReadonlyArray<{ width: number; height: number }>): void {
+    for (const step of steps) {
+      this.bounds = { ...this.bounds, ...step };
+      this.events.emit("resize");
+    }
+    if (endsMoves(this.system)) this.events.emit("resized");
+  }
+}
+
+/** Whether the shell reports the end of a move or resize ("moved", "resized") on a system. */
+function endsMoves(system: NodeJS.Platform): boolean {
+  return system === "darwin" || system === "win32";
 }
 
 class HeadlessWindows implements WindowService {
   readonly list: HeadlessWindow[] = [];
   private readonly events = new EventEmitter();
+  constructor(
+    private readonly system: NodeJS.Platform,
+    private readonly log: (message: string) => void = () => {},
+    private readonly load: PageLoader | null = null,
+  ) {}
   create(options: WindowOptions): HeadlessWindow {
-    const window = new HeadlessWindow(options);
+    const window = new HeadlessWindow(options, this.system, this.log, this.load);
     this.list.push(window);
     this.events.emit("window", window);
     this.events.emit("page", window.page);
@@ -312,10 +444,13 @@ class HeadlessScheme implements AppScheme {
   handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void { this.handlers.set(scheme, handler); }
   /** Plays a page fetching an address of a handled scheme. */
   fetch(url: string, method = "GET"): Promise<SchemeResponse> {
+    return this.serve(url, method) ?? Promise.resolve({ status: 404, headers: {}, body: "" });
+  }
+  /** The handler's answer for an address of a handled scheme; null for any other scheme. */
+  serve(url: string, method = "GET"): Promise<SchemeResponse> | null {
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
     const handler = this.handlers.get(scheme);
-    if (!handler) return Promise.resolve({ status: 404, headers: {}, body: "" });
-    return handler({ method, url });
+    return handler ? handler({ method, url }) : null;
   }
 }
 
@@ -368,11 +503,12 @@ export class HeadlessNotification implements PlatformNotification {
 
 class HeadlessNotifications implements NotificationService {
   readonly shown: HeadlessNotification[] = [];
-  constructor(private readonly tools: boolean) {}
+  constructor(private readonly tools: boolean, private readonly log: (message: string) => void = () => {}) {}
   isSupported(): boolean { return true; }
   create(options: NotificationOptions): HeadlessNotification {
     return new HeadlessNotification({ ...options, actions: options.actions ? [...options.actions] : undefined }, (n) => {
       this.shown.push(n);
+      this.log(`notification: ${n.options.title} | ${n.options.body}`);
       if (this.tools && hasTool("notify-send")) {
         execFile("notify-send", ["--app-name=Ovani", "--", n.options.title, n.options.body], () => {});
       }
@@ -390,18 +526,24 @@ class HeadlessDialogs implements DialogService {
   ) {}
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     let response: number;
+    let how: string;
     if (this.answerMessageBox) {
       response = this.answerMessageBox(options);
+      how = "as the run's hook chose";
     } else {
       response = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
-      this.log(`message box answered with its cancel button: ${options.message}`);
+      how = "its cancel button, as no one is here to choose";
     }
+    const texts = [options.title, options.message, options.detail].filter((t) => t).join(" | ");
+    const buttons = options.buttons.map((b) => `[${b}]`).join(" ");
+    this.log(`message box: ${texts} ${buttons}; answered "${options.buttons[response] ?? response}" (${how})`);
     this.boxes.push({ parent, options, response });
     return { response };
   }
   async pickFolder(_parent: PlatformWindow | null, options: FolderPickerOptions): Promise<{ cancelled: true } | { cancelled: false; path: string }> {
     this.pickers.push(options);
     const picked = this.answerFolderPicker ? this.answerFolderPicker(options) : null;
+    this.log(`folder picker "${options.title ?? ""}": ${picked === null ? "cancelled" : `picked ${picked}`}`);
     return picked === null ? { cancelled: true } : { cancelled: false, path: picked };
   }
 }
@@ -489,9 +631,10 @@ class HeadlessDesktop implements DesktopService {
   readonly shownInFolder: string[] = [];
   readonly trashed: string[] = [];
   readonly clipboard = new MemoryClipboard();
-  constructor(private readonly trashDir: string, private readonly tools: boolean) {}
+  constructor(private readonly trashDir: string, private readonly tools: boolean, private readonly log: (message: string) => void = () => {}) {}
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+    this.log(`opens in the browser: ${shown(url)}`);
     if (this.tools && hasTool("xdg-open")) {
       const child = execFile("xdg-open", [url], () => {});
       child.unref();
@@ -516,7 +659,7 @@ class HeadlessDesktop implements DesktopService {
 export class HeadlessPlatform implements Platform {
   readonly kind = "headless" as const;
   readonly app: HeadlessApp;
-  readonly windows = new HeadlessWindows();
+  readonly windows: HeadlessWindows;
   readonly screen = new HeadlessDisplays();
   readonly session = new HeadlessSession();
   readonly scheme = new HeadlessScheme();
@@ -540,16 +683,20 @@ export class HeadlessPlatform implements Platform {
       version: options.version ?? "0.0.0",
       platform: options.platform ?? process.platform,
       arch: process.arch,
-      userData: options.userData ?? path.join(configHome, "Ovani"),
+      userData: options.userData ?? path.join(configHome, productName()),
       home,
       appPath,
       resources: appPath,
       execPath: process.execPath,
       argv: options.argv ?? [...process.argv],
     }, options.singleInstance ?? false);
-    this.notifications = new HeadlessNotifications(tools);
+    const load = options.loadPages
+      ? pageLoader({ appPages: (url) => this.scheme.serve(url), ca: options.pageCa })
+      : null;
+    this.windows = new HeadlessWindows(this.app.facts.platform, log, load);
+    this.notifications = new HeadlessNotifications(tools, log);
     this.dialogs = new HeadlessDialogs(options.answerMessageBox ?? null, options.answerFolderPicker ?? null, log);
-    this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools);
+    this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools, log);
   }
 }
 

@@ -148,6 +148,13 @@ export interface WindowEvents {
   show: [];
   close: [event: Cancellable];
   closed: [];
+  /** Each step of a move or a resize, on every system. */
+  move: [];
+  resize: [];
+  /**
+   * The end of a move or a resize: the shell emits these on macOS and Windows only (on macOS
+   * "moved" comes with every "move").
+   */
   moved: [];
   resized: [];
   "session-end": [];

@@ -187,3 +187,30 @@ test("listeners: on Windows there is no runner, so one fewer of each", async () 
   await linux.end();
   await windows.end();
 });
+
+test("every settings-changed tells the web page, after the runs stopped, and only while it shows the service", async () => {
+  const r = rig();
+  await started(r);
+  const page = r.main().page;
+  const order: string[] = [];
+  const runner = r.app.runner!;
+  const stopAll = runner.stopAll.bind(runner);
+  runner.stopAll = () => { order.push("runs stopped"); stopAll(); };
+  const send = page.send.bind(page);
+  page.send = (channel, payload) => {
+    if (channel === "ovani:push:settingsChanged") order.push(`${channel} ${JSON.stringify(payload)}`);
+    send(channel, payload);
+  };
+
+  r.app.settings.update({ paused: true });
+  r.bus.emit("settings-changed");
+  assert.deepEqual(order, ["runs stopped", "ovani:push:settingsChanged {}"]);
+
+  // The offline page hears nothing; the push is dropped, not kept for later.
+  order.length = 0;
+  page.setURL("ovani-app://assets/offline.html?to=x");
+  r.bus.emit("settings-changed");
+  page.setURL(`${service.origin}/chat`);
+  assert.deepEqual(order, ["runs stopped"]);
+  await r.end();
+});

@@ -168,7 +168,7 @@ test("main window: options, the start page, showing once ready", () => {
   });
 });
 
-test("main window: saved bounds are used only on a display, and kept after a move or resize", () => {
+test("main window: saved bounds are used only on a display", () => {
   withStore((settings, platform) => {
     settings.update({ bounds: { x: 5000, y: 5000, width: 900, height: 700 } });
     const off = createMainWindow({ platform, settings, show: false }) as HeadlessWindow;
@@ -178,19 +178,56 @@ test("main window: saved bounds are used only on a display, and kept after a mov
     settings.update({ bounds: { x: -899, y: 40, width: 900, height: 700 } });
     const window = createMainWindow({ platform, settings, show: false }) as HeadlessWindow;
     assert.deepEqual([window.options.x, window.options.y, window.options.width, window.options.height], [-899, 40, 900, 700]);
-
-    window.setBounds({ x: 10, y: 30, width: 1000, height: 800 });
-    window.emit("moved");
-    assert.deepEqual(settings.get().bounds, { x: 10, y: 30, width: 1000, height: 800 });
-    // A minimised window's place is not its own; nothing is kept.
-    window.minimized = true;
-    window.setBounds({ x: 0, y: 0, width: 500, height: 600 });
-    window.emit("resized");
-    assert.deepEqual(settings.get().bounds, { x: 10, y: 30, width: 1000, height: 800 });
-    window.minimized = false;
-    window.emit("resized");
-    assert.deepEqual(settings.get().bounds, { x: 0, y: 0, width: 500, height: 600 });
   });
+});
+
+/** Timers held until the test runs them. */
+function heldTimers() {
+  const held = new Set<() => void>();
+  return {
+    set: (callback: () => void) => { held.add(callback); return callback; },
+    clear: (handle: unknown) => { held.delete(handle as () => void); },
+    get pending() { return held.size; },
+    fire() { const due = [...held]; held.clear(); for (const callback of due) callback(); },
+  };
+}
+
+test("main window: its place is kept once a move or resize has ended, by the events each system's shell emits", () => {
+  for (const system of ["linux", "darwin", "win32"] as const) {
+    const dir = tempDir();
+    try {
+      const settings = new SettingsStore(dir, { platform: system });
+      const platform = new HeadlessPlatform({ userData: dir, platform: system });
+      const timers = heldTimers();
+      const window = createMainWindow({ platform, settings, show: false, timers }) as HeadlessWindow;
+      const kept = () => settings.get().bounds;
+      const settle = () => { if (system === "linux") timers.fire(); };
+
+      window.userMove([{ x: 5, y: 30 }, { x: 10, y: 30 }]);
+      window.userResize([{ width: 900, height: 700 }, { width: 1000, height: 800 }]);
+      if (system === "linux") assert.equal(kept(), null, "linux: nothing while the steps go on");
+      settle();
+      assert.deepEqual(kept(), { x: 10, y: 30, width: 1000, height: 800 }, system);
+      assert.equal(timers.pending, 0, system);
+
+      // A minimised window's place is not its own; nothing is kept.
+      window.minimized = true;
+      window.userResize([{ width: 500, height: 600 }]);
+      settle();
+      assert.deepEqual(kept(), { x: 10, y: 30, width: 1000, height: 800 }, system);
+      window.minimized = false;
+
+      // A close right after a move keeps the place it ended at.
+      window.userMove([{ x: 40, y: 50 }]);
+      window.close();
+      assert.deepEqual(kept(), { x: 40, y: 50, width: 500, height: 600 }, system);
+      assert.equal(timers.pending, 0, system);
+
+      if (system === "linux") assert.throws(() => window.emit("moved"), /no "moved" on linux/);
+    } finally {
+      removeDir(dir);
+    }
+  }
 });
 
 test("main window: a failed main-frame load of the web app shows the offline page", () => {

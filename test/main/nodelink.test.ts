@@ -425,5 +425,10 @@ test("link: settings that cannot be saved do not stall or break the link", async
     assert.equal(r.link.current().message, "this computer was removed from Ovani");
     assert.equal(r.settings.get().unlinked, true);
     assert.deepEqual(r.events, [["settings-changed"]]);
+    // Linking again from there still tells the others and asks for a ticket.
+    r.link.relink();
+    assert.equal(r.settings.get().unlinked, false);
+    assert.deepEqual(r.events, [["settings-changed"], ["settings-changed"]]);
+    await r.connected();
   });
 });

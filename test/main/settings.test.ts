@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { SettingsStore } from "../../src/main/settings";
 import { tempDir, removeDir, recordingLog } from "../helpers";
@@ -73,20 +74,61 @@ test("store: a damaged file is kept aside before the defaults are written", () =
   });
 });
 
-test("store: a file that cannot be read is never written over", () => withDir((dir) => {
+test("store: a file that cannot be read is moved aside, and the defaults reach the disk at once", () => withDir((dir) => {
   // A folder in the file's place: it exists but reading it fails, even for root.
   const file = path.join(dir, "settings.json");
   fs.mkdirSync(file);
   fs.writeFileSync(path.join(file, "keep"), "grants");
   const { log, lines } = recordingLog();
-  const store = new SettingsStore(dir, { log });
-  assert.equal(store.get().folders.length, 0);
+  const store = new SettingsStore(dir, { log, now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
+  const aside = path.join(dir, "settings.json.unreadable-2026-01-02T03-04-05-000Z");
+  assert.equal(fs.readFileSync(path.join(aside, "keep"), "utf8"), "grants");
+  assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).installId, store.get().installId);
   store.update({ clipboard: true });
-  assert.equal(store.get().clipboard, true);
-  assert.ok(fs.statSync(file).isDirectory());
-  assert.equal(fs.readFileSync(path.join(file, "keep"), "utf8"), "grants");
-  assert.match(lines.join("\n"), /cannot read settings\.json/);
+  const again = new SettingsStore(dir);
+  assert.equal(again.get().clipboard, true);
+  assert.equal(again.get().installId, store.get().installId, "one id for the installation, not one per start");
+  assert.match(lines.join("\n"), /cannot be read \(EISDIR\); kept it as settings\.json\.unreadable-/);
 }));
+
+const canDrop = process.getuid?.() === 0 && spawnSync("setpriv", ["--version"]).status === 0;
+
+// As the user, who may not read a file left by another (a run with more rights, say):
+// it is moved aside where the folder lets the user, and left alone where it does not.
+test("store: a file the user may not read, in a folder the user may or may not change", { skip: !canDrop }, () => {
+  const script = `
+    const { SettingsStore } = require(${JSON.stringify(require.resolve("../../src/main/settings"))});
+    const lines = [];
+    const store = new SettingsStore(process.argv[1], { log: (m) => lines.push(m) });
+    let failed = null;
+    try { store.update({ paused: true }); } catch (err) { failed = err.message; }
+    console.log(JSON.stringify({ paused: store.get().paused, failed, lines }));`;
+  for (const [name, userOwnsFolder] of [["own folder", true], ["folder of another", false]] as const) withDir((dir) => {
+    fs.chmodSync(dir, 0o755);
+    if (userOwnsFolder) fs.chownSync(dir, 65534, 65534);
+    const file = path.join(dir, "settings.json");
+    const stored = JSON.stringify({ installId: ID, folders: [{ path: "/srv/granted", mode: "rw" }] });
+    fs.writeFileSync(file, stored, { mode: 0o600 });
+    const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+    const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, dir], { encoding: "utf8" });
+    assert.equal(child.status, 0, child.stderr);
+    const out = JSON.parse(child.stdout) as { paused: boolean; failed: string | null; lines: string[] };
+    assert.equal(out.paused, true, `${name}: the app goes on with the change`);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith("settings.json.unreadable-"));
+    if (userOwnsFolder) {
+      assert.equal(out.failed, null, name);
+      assert.equal(fs.readFileSync(path.join(dir, aside[0]), "utf8"), stored, name);
+      const onDisk = JSON.parse(fs.readFileSync(file, "utf8"));
+      assert.equal(onDisk.paused, true, name);
+      assert.notEqual(onDisk.installId, ID, `${name}: a fresh id, since the old one could not be read`);
+    } else {
+      assert.deepEqual(aside, [], name);
+      assert.match(out.failed ?? "", /not written over/, `${name}: the caller learns that nothing was saved`);
+      assert.equal(fs.readFileSync(file, "utf8"), stored, name);
+      assert.match(out.lines.join("\n"), /could not be moved aside \(EACCES\)/, name);
+    }
+  });
+});
 
 test("store: a failed write reaches the caller of update, which keeps the new values", () => withDir((dir) => {
   const store = new SettingsStore(dir);
