@@ -11,7 +11,10 @@ import path from "node:path";
  *
  * On Linux the proof is the kernel's own view of the opened file (/proc/self/fd), and paths
  * through an opened folder behave like the *at() calls that Node does not offer. Elsewhere
- * the proof is that the judged name still leads to the very file that was opened.
+ * (the portable way) only names are left: every component of the judged path is looked at
+ * without following links, and the last one must be the very file or folder that was opened;
+ * work that makes or moves names checks its folder that way before and after, and takes back
+ * what it made when the folder turned out to lie elsewhere.
  */
 
 export const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -24,7 +27,7 @@ const O_DIRECTORY = fs.constants.O_DIRECTORY ?? 0;
  * effects of opening a special file. Node does not name it; the value is the common one of
  * the architectures the app ships for.
  */
-const O_PATH =
+export const O_PATH =
   process.platform === "linux" && ["x64", "arm64", "arm", "ia32", "riscv64", "s390x", "ppc64"].includes(process.arch)
     ? 0o10000000
     : 0;
@@ -34,10 +37,23 @@ export function errnoOf(err: unknown): unknown {
   return typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
+export interface PinOptions {
+  /**
+   * Prove by names, as on systems without /proc/self/fd (macOS, Windows). A parameter rather
+   * than a guess from the platform, so that this branch is exercised here too.
+   */
+  portable?: boolean;
+}
+
 let procFd: boolean | undefined;
 function hasProcFd(): boolean {
   procFd ??= process.platform === "linux" && fs.existsSync("/proc/self/fd");
   return procFd;
+}
+
+/** Whether opened files are proven and reached through the kernel's own view of them. */
+export function throughProc(options: PinOptions = {}): boolean {
+  return !options.portable && hasProcFd();
 }
 
 /** The judged path no longer leads to what was opened; answered like a link met where none may be followed. */
@@ -49,13 +65,56 @@ export class PathChangedError extends Error {
   }
 }
 
-async function prove(handle: FileHandle, real: string): Promise<void> {
-  if (hasProcFd()) {
-    if ((await fsp.readlink(`/proc/self/fd/${handle.fd}`)) !== real) throw new PathChangedError();
+interface Identity { dev: bigint; ino: bigint }
+
+function same(a: Identity, b: Identity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * The link-aware status of `real` reached by its name, refused unless every component on the
+ * way is there as itself: no link (a Windows junction reads as one too) and, but for the last,
+ * a folder. The guard resolved every link, so anything else was swapped in since.
+ */
+function byName(real: string): fs.BigIntStats {
+  const { root } = path.parse(real);
+  const parts = real.slice(root.length).split(path.sep).filter((part) => part !== "");
+  let at = root;
+  let status: fs.BigIntStats;
+  try {
+    status = fs.lstatSync(root, { bigint: true });
+    for (let i = 0; i < parts.length; i++) {
+      at = path.join(at, parts[i]!);
+      status = fs.lstatSync(at, { bigint: true });
+      if (status.isSymbolicLink() || (i < parts.length - 1 && !status.isDirectory())) throw new PathChangedError();
+    }
+  } catch (err) {
+    const code = errnoOf(err);
+    if (code === "ENOENT" || code === "ENOTDIR") throw new PathChangedError();
+    throw err;
+  }
+  return status;
+}
+
+/**
+ * Proves by names that `real` is `expected`. The walk runs twice, back to back with nothing
+ * awaited: a folder on the path that is a link while one component is looked at and a folder
+ * again for the next must then also flip for every step of the second walk.
+ */
+function provenByName(real: string, expected: Identity): fs.BigIntStats {
+  const first = byName(real);
+  const second = byName(real);
+  if (!same(first, expected) || !same(second, expected)) throw new PathChangedError();
+  return second;
+}
+
+/** Synchronous, so that a caller can prove and hand over with nothing run in between. */
+export function proveNow(fd: number, real: string, options: PinOptions = {}): void {
+  if (throughProc(options)) {
+    if (fs.readlinkSync(`/proc/self/fd/${fd}`) !== real) throw new PathChangedError();
     return;
   }
-  const [opened, named] = await Promise.all([handle.stat(), fsp.lstat(real)]);
-  if (opened.dev !== named.dev || opened.ino !== named.ino) throw new PathChangedError();
+  provenByName(real, fs.fstatSync(fd, { bigint: true }));
 }
 
 async function isLink(p: string): Promise<boolean> {
@@ -66,22 +125,25 @@ async function isLink(p: string): Promise<boolean> {
   }
 }
 
-/**
- * Opens `via` (by default the judged path itself, or a path through an opened folder) without
- * following a final link, and proves that the opened file sits at `real`.
- */
-export async function openPinned(real: string, flags: number, via: string = real, mode?: number): Promise<FileHandle> {
+export interface PinnedOpen extends PinOptions {
+  /** The path to open (by default the judged path itself, or a path through an opened folder). */
+  via?: string;
+  mode?: number;
+}
+
+/** Opens without following a final link, and proves that the opened file sits at `real`. */
+export async function openPinned(real: string, flags: number, options: PinnedOpen = {}): Promise<FileHandle> {
   let handle: FileHandle;
   try {
-    handle = await fsp.open(via, flags | O_NOFOLLOW, mode);
+    handle = await fsp.open(options.via ?? real, flags | O_NOFOLLOW, options.mode);
   } catch (err) {
     // The guard resolved every link on the path, so a link met here was swapped in since.
     const code = errnoOf(err);
-    if (code === "ELOOP" || (code === "ENOTDIR" && (await isLink(via)))) throw new PathChangedError();
+    if (code === "ELOOP" || (code === "ENOTDIR" && (await isLink(options.via ?? real)))) throw new PathChangedError();
     throw err;
   }
   try {
-    await prove(handle, real);
+    proveNow(handle.fd, real, options);
     return handle;
   } catch (err) {
     await handle.close().catch(() => undefined);
@@ -91,31 +153,130 @@ export async function openPinned(real: string, flags: number, via: string = real
 
 /** An opened folder; names inside it are reached through it, whatever is renamed or swapped above it. */
 export class PinnedFolder {
-  private constructor(readonly real: string, private readonly handle: FileHandle) {}
+  private constructor(readonly real: string, private readonly handle: FileHandle, private readonly options: PinOptions) {}
 
-  static async open(real: string, via: string = real): Promise<PinnedFolder> {
-    const handle = await openPinned(real, (O_PATH || fs.constants.O_RDONLY) | O_DIRECTORY, via);
-    return new PinnedFolder(real, handle);
+  static async open(real: string, options: PinOptions & { via?: string } = {}): Promise<PinnedFolder> {
+    const flags = (throughProc(options) ? O_PATH || fs.constants.O_RDONLY : fs.constants.O_RDONLY) | O_DIRECTORY;
+    const handle = await openPinned(real, flags, options);
+    return new PinnedFolder(real, handle, { portable: options.portable });
   }
 
   /** The folder that holds `real`, opened; with the name to use inside it. */
-  static async parentOf(real: string): Promise<{ folder: PinnedFolder; name: string }> {
-    const folder = await PinnedFolder.open(path.dirname(real));
+  static async parentOf(real: string, options: PinOptions = {}): Promise<{ folder: PinnedFolder; name: string }> {
+    const folder = await PinnedFolder.open(path.dirname(real), options);
     return { folder, name: path.basename(real) };
   }
 
-  /** A path that reaches `name` inside this very folder. */
+  private get proc(): boolean {
+    return throughProc(this.options);
+  }
+
+  /** A path that reaches `name` inside this very folder (through the kernel's view, or by name). */
   child(name: string): string {
-    return hasProcFd() ? `/proc/self/fd/${this.handle.fd}/${name}` : path.join(this.real, name);
+    return this.proc ? `/proc/self/fd/${this.handle.fd}/${name}` : path.join(this.real, name);
+  }
+
+  /** How a folder opened inside this one is to be proven. */
+  get pinning(): PinOptions {
+    return { portable: this.options.portable };
   }
 
   names(): Promise<string[]> {
-    return fsp.readdir(hasProcFd() ? `/proc/self/fd/${this.handle.fd}` : this.real);
+    return fsp.readdir(this.proc ? `/proc/self/fd/${this.handle.fd}` : this.real);
   }
 
   /** The link-aware status of a name inside the folder. */
-  lstat(name: string): Promise<fs.Stats> {
-    return fsp.lstat(this.child(name));
+  async lstat(name: string): Promise<fs.Stats> {
+    if (this.proc) return fsp.lstat(this.child(name));
+    // By name, the folder must be itself on both sides of the look.
+    this.settled();
+    const status = fs.lstatSync(this.child(name));
+    this.settled();
+    return status;
+  }
+
+  /** The link-aware status of `name` right now with its identity in full, or undefined when nothing is there. */
+  identity(name: string): fs.BigIntStats | undefined {
+    this.settled();
+    const found = this.peek(name);
+    this.settled();
+    return found;
+  }
+
+  private peek(name: string): fs.BigIntStats | undefined {
+    try {
+      return fs.lstatSync(this.child(name), { bigint: true });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The status of the opened folder itself. */
+  status(): Promise<fs.Stats> {
+    return this.handle.stat();
+  }
+
+  /** Portable: this folder is still at its judged path. Through /proc nothing can move what we reach. */
+  settled(): void {
+    if (!this.proc) provenByName(this.real, fs.fstatSync(this.handle.fd, { bigint: true }));
+  }
+
+  /** Creates `name` exclusively (a link under it counts as taken) and answers it opened for writing. */
+  async createFile(name: string, mode: number): Promise<FileHandle> {
+    const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+    this.settled();
+    const handle = await fsp.open(this.child(name), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode);
+    if (this.proc) return handle;
+    try {
+      this.settled();
+      proveNow(handle.fd, path.join(this.real, name), this.options);
+      return handle;
+    } catch (err) {
+      // Made somewhere else: leave nothing of ours there, and the name only if it is still ours.
+      const made = fs.fstatSync(handle.fd, { bigint: true });
+      await handle.truncate(0).catch(() => undefined);
+      await handle.close().catch(() => undefined);
+      const there = this.peek(name);
+      if (there !== undefined && same(there, made)) await fsp.unlink(this.child(name)).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Makes the folder `name` in this one. */
+  async makeFolder(name: string): Promise<void> {
+    this.settled();
+    await fsp.mkdir(this.child(name));
+    if (this.proc) return;
+    const made = this.peek(name);
+    try {
+      if (made === undefined) throw new PathChangedError();
+      this.settled();
+      provenByName(path.join(this.real, name), made);
+    } catch (err) {
+      const there = this.peek(name);
+      if (made !== undefined && there !== undefined && same(there, made)) await fsp.rmdir(this.child(name)).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /**
+   * Renames `name` (whose identity is `expected`) to `targetName` in `target`. Portable: should
+   * either folder turn out to lie elsewhere, or the item moved not be the one expected, it is
+   * moved back.
+   */
+  async renameTo(name: string, expected: Identity, target: PinnedFolder, targetName: string): Promise<void> {
+    this.settled();
+    target.settled();
+    await fsp.rename(this.child(name), target.child(targetName));
+    if (this.proc && target.proc) return;
+    try {
+      this.settled();
+      target.settled();
+      provenByName(path.join(target.real, targetName), expected);
+    } catch (err) {
+      await fsp.rename(target.child(targetName), this.child(name)).catch(() => undefined);
+      throw err;
+    }
   }
 
   async close(): Promise<void> {
@@ -124,8 +285,12 @@ export class PinnedFolder {
 }
 
 /** Runs `work` with the opened parent of `real` and closes it afterwards. */
-export async function inParent<T>(real: string, work: (folder: PinnedFolder, name: string) => Promise<T>): Promise<T> {
-  const { folder, name } = await PinnedFolder.parentOf(real);
+export async function inParent<T>(
+  real: string,
+  work: (folder: PinnedFolder, name: string) => Promise<T>,
+  options: PinOptions = {},
+): Promise<T> {
+  const { folder, name } = await PinnedFolder.parentOf(real, options);
   try {
     return await work(folder, name);
   } finally {

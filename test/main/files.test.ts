@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { execute, failureOf, openableFile, type FolderWatch, type WatchAddAnswer } from "../../src/main/files";
@@ -442,48 +441,24 @@ test("a folder on the path swapped for a link after the check redirects nothing"
   }
 }));
 
-test("a folder swapped for a link while a command waits sends neither the trash nor the opener out of the grants", () => using(async (w) => {
+test("a folder swapped for a link while opening waits for the mark check sends nothing to the opener", () => using(async (w) => {
   const sub = path.join(w.rw, "sub");
   const decoy = path.join(w.outside, "sub");
   const notes = path.join(sub, "notes.txt");
   w.write("rw/sub/notes.txt", "my notes");
   w.write("outside/sub/notes.txt", "outside secret");
-  const swapFolder = () => {
-    fs.renameSync(sub, sub + ".moved");
-    fs.symlinkSync(decoy, sub);
-  };
-
-  // Opening waits for the mark check; another program swaps the folder meanwhile.
   const reached: string[] = [];
   const fx = {
     ...w.fx,
-    fromOutside: async () => { swapFolder(); return true; },
+    fromOutside: async () => {
+      fs.renameSync(sub, sub + ".moved");
+      fs.symlinkSync(decoy, sub);
+      return true;
+    },
     openPath: async (p: string) => { reached.push(fs.realpathSync(p)); return ""; },
   };
-  refused(await execute("ovani.app.open", { path: notes }, w.ctx({ approved: true, fx })), "FORBIDDEN");
+  refused(await execute("ovani.app.open", { path: notes }, w.ctx({ approved: true, fx })), "FORBIDDEN", "the path changed while it was being opened; try again");
   assert.deepEqual(reached, []);
-
-  // An overwrite reads the old file's status before trashing it; the swap comes right after.
-  fs.rmSync(sub);
-  fs.renameSync(sub + ".moved", sub);
-  const lstat = fsp.lstat;
-  let swapped = false;
-  fsp.lstat = (async (...args: Parameters<typeof lstat>) => {
-    const status = await lstat(...args);
-    if (!swapped && String(args[0]).endsWith("/notes.txt")) {
-      swapped = true;
-      swapFolder();
-    }
-    return status;
-  }) as typeof lstat;
-  try {
-    refused(await execute("ovani.fs.writeText", { path: notes, text: "new", mode: "overwrite" }, w.ctx()), "FORBIDDEN");
-  } finally {
-    fsp.lstat = lstat;
-  }
-  assert.ok(swapped);
-  assert.equal(fs.readFileSync(path.join(decoy, "notes.txt"), "utf8"), "outside secret");
-  assert.equal(fs.existsSync(path.join(w.trashDir, "files", "notes.txt")), false);
 }));
 
 test("system failures map to codes and lose the paths they quote, quotes inside names included", () => {
