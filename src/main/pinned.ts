@@ -67,6 +67,9 @@ export class PathChangedError extends Error {
 
 interface Identity { dev: bigint; ino: bigint }
 
+/** How often something made in the wrong place is looked for again to be removed (about a millisecond apart). */
+const TAKE_BACK_TRIES = 200;
+
 function same(a: Identity, b: Identity): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
@@ -117,9 +120,11 @@ export function proveNow(fd: number, real: string, options: PinOptions = {}): vo
   provenByName(real, fs.fstatSync(fd, { bigint: true }));
 }
 
-async function isLink(p: string): Promise<boolean> {
+/** The name is there, plainly as something other than a folder: a "not a folder" failure of its own, not a swap. */
+async function plainNonFolder(p: string): Promise<boolean> {
   try {
-    return (await fsp.lstat(p)).isSymbolicLink();
+    const status = await fsp.lstat(p);
+    return !status.isDirectory() && !status.isSymbolicLink();
   } catch {
     return false;
   }
@@ -139,7 +144,7 @@ export async function openPinned(real: string, flags: number, options: PinnedOpe
   } catch (err) {
     // The guard resolved every link on the path, so a link met here was swapped in since.
     const code = errnoOf(err);
-    if (code === "ELOOP" || (code === "ENOTDIR" && (await isLink(options.via ?? real)))) throw new PathChangedError();
+    if (code === "ELOOP" || (code === "ENOTDIR" && !(await plainNonFolder(options.via ?? real)))) throw new PathChangedError();
     throw err;
   }
   try {
@@ -190,8 +195,13 @@ export class PinnedFolder {
     if (this.proc) return fsp.lstat(this.child(name));
     // By name, the folder must be itself on both sides of the look.
     this.settled();
-    const status = fs.lstatSync(this.child(name));
-    this.settled();
+    let status: fs.Stats;
+    try {
+      status = fs.lstatSync(this.child(name));
+    } finally {
+      // Also for a name not found: it may have been looked for elsewhere.
+      this.settled();
+    }
     return status;
   }
 
@@ -232,12 +242,10 @@ export class PinnedFolder {
       proveNow(handle.fd, path.join(this.real, name), this.options);
       return handle;
     } catch (err) {
-      // Made somewhere else: leave nothing of ours there, and the name only if it is still ours.
-      const made = fs.fstatSync(handle.fd, { bigint: true });
+      // Made somewhere else: nothing of ours stays there, and the name goes once it is ours.
       await handle.truncate(0).catch(() => undefined);
+      await this.takeBack(name, handle, fsp.unlink);
       await handle.close().catch(() => undefined);
-      const there = this.peek(name);
-      if (there !== undefined && same(there, made)) await fsp.unlink(this.child(name)).catch(() => undefined);
       throw err;
     }
   }
@@ -245,17 +253,61 @@ export class PinnedFolder {
   /** Makes the folder `name` in this one. */
   async makeFolder(name: string): Promise<void> {
     this.settled();
+    const started = Date.now();
     await fsp.mkdir(this.child(name));
     if (this.proc) return;
-    const made = this.peek(name);
     try {
-      if (made === undefined) throw new PathChangedError();
-      this.settled();
-      provenByName(path.join(this.real, name), made);
-    } catch (err) {
+      const made = await fsp.open(this.child(name), fs.constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      try {
+        this.settled();
+        proveNow(made.fd, path.join(this.real, name), this.options);
+      } finally {
+        await made.close().catch(() => undefined);
+      }
+    } catch {
+      await this.takeBackFolder(name, started);
+      throw new PathChangedError();
+    }
+  }
+
+  /**
+   * A folder made where the name led for a moment is looked for while the name leads away
+   * from here, and removed: only an empty one, made since the command began.
+   */
+  private async takeBackFolder(name: string, since: number): Promise<void> {
+    for (let attempt = 0; attempt < TAKE_BACK_TRIES; attempt++) {
+      let elsewhere = false;
+      try {
+        this.settled();
+      } catch {
+        elsewhere = true;
+      }
+      const there = elsewhere ? this.peek(name) : undefined;
+      if (there?.isDirectory() && Number(there.birthtimeMs || there.ctimeMs) >= since - 1000) {
+        try {
+          await fsp.rmdir(this.child(name));
+          return;
+        } catch (err) {
+          // Something was put into it: then it is not ours to remove.
+          if (errnoOf(err) === "ENOTEMPTY" || errnoOf(err) === "EEXIST") return;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  /**
+   * Removes what we made under `name` wherever the name led when it was made. The name may
+   * lead there again only now and then, so it is tried for a while; only what is still the
+   * very item we made is removed, and it is gone once nothing names it any more.
+   */
+  private async takeBack(name: string, made: FileHandle, remove: (p: string) => Promise<void>): Promise<void> {
+    const identity = await made.stat({ bigint: true });
+    for (let attempt = 0; attempt < TAKE_BACK_TRIES; attempt++) {
+      if ((await made.stat({ bigint: true })).nlink === 0n) return;
       const there = this.peek(name);
-      if (made !== undefined && there !== undefined && same(there, made)) await fsp.rmdir(this.child(name)).catch(() => undefined);
-      throw err;
+      if (there !== undefined && same(there, identity)) await remove(this.child(name)).catch(() => undefined);
+      else await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
