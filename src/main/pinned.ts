@@ -312,27 +312,93 @@ export class PinnedFolder {
   }
 
   /**
-   * Renames `name` (whose identity is `expected`) to `targetName` in `target`. Portable: should
-   * either folder turn out to lie elsewhere, or the item moved not be the one expected, it is
-   * moved back.
+   * Renames `name` (whose identity is `expected`) to `targetName` in `target`. Portable: the
+   * move counts once the judged target holds the very item; else what went astray is put back
+   * (see `putBack`) and the path counts as changed.
    */
   async renameTo(name: string, expected: Identity, target: PinnedFolder, targetName: string): Promise<void> {
     this.settled();
     target.settled();
     await fsp.rename(this.child(name), target.child(targetName));
     if (this.proc && target.proc) return;
+    if (target.holds(targetName, expected)) return;
+    if (await this.putBack(name, expected, target, targetName)) return;
+    throw new PathChangedError();
+  }
+
+  /** Portable: the folder is at its judged path and `name` in it is `expected`, by name. */
+  private holds(name: string, expected: Identity): boolean {
     try {
       this.settled();
-      target.settled();
-      provenByName(path.join(target.real, targetName), expected);
-    } catch (err) {
-      await fsp.rename(target.child(targetName), this.child(name)).catch(() => undefined);
-      throw err;
+      provenByName(path.join(this.real, name), expected);
+      return true;
+    } catch {
+      return false;
     }
+  }
+
+  private here(): boolean {
+    try {
+      this.settled();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A rename by names may have taken something else into the judged target (from where the
+   * source's name led for a moment), or sent our item to where the target's name led. Each is
+   * moved back while the names lead there again: an item brought in goes back out by the
+   * identity it arrived with, ours comes back to its folder. Answers true when the judged
+   * target turns out to hold our item after all.
+   */
+  private async putBack(name: string, expected: Identity, target: PinnedFolder, targetName: string): Promise<boolean> {
+    let brought: Identity | undefined;
+    for (let attempt = 0; attempt < TAKE_BACK_TRIES; attempt++) {
+      const targetHere = target.here();
+      const atTarget = target.peek(targetName);
+      if (targetHere && atTarget !== undefined) {
+        if (same(atTarget, expected) && target.holds(targetName, expected)) return true;
+        if (!same(atTarget, expected)) brought ??= atTarget;
+      }
+      const broughtHere = brought !== undefined && targetHere && atTarget !== undefined && same(atTarget, brought);
+      const oursAway = !targetHere && atTarget !== undefined && same(atTarget, expected);
+      const sourceHere = this.here();
+      if ((broughtHere && !sourceHere) || (oursAway && sourceHere)) {
+        await moveBack(target.child(targetName), this.child(name), atTarget);
+        continue;
+      }
+      if (!broughtHere && !oursAway && this.holds(name, expected)) return false;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    return false;
   }
 
   async close(): Promise<void> {
     await this.handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Moves `identity` from one name to another without ever replacing what the second name holds
+ * (its folder may have become another since it was looked at): a file gets the new name as a
+ * second link before the old one goes; a folder is renamed, which fails over anything but an
+ * empty folder.
+ */
+async function moveBack(from: string, to: string, identity: Identity): Promise<void> {
+  try {
+    const status = fs.lstatSync(from, { bigint: true });
+    if (!same(status, identity)) return;
+    if (status.isDirectory()) {
+      await fsp.rename(from, to);
+      return;
+    }
+    await fsp.link(from, to);
+    const linked = fs.lstatSync(to, { bigint: true });
+    if (same(linked, identity)) await fsp.unlink(from);
+  } catch {
+    // Tried again while the names still lead astray.
   }
 }
 

@@ -147,7 +147,6 @@ async function race(pin: PinOptions): Promise<void> {
         ["open", "ovani.app.open", { path: inSub("paper.pdf") }],
         ["create", "ovani.fs.writeText", { path: inSub(`new-${i}.txt`), text: "planted" }],
         ["append", "ovani.fs.writeText", { path: inSub(`append-${i}.txt`), text: " planted", mode: "append" }],
-        ["overwrite", "ovani.fs.writeText", { path: inSub(`over-${i}.txt`), text: "planted", mode: "overwrite" }],
         ["mkdir", "ovani.fs.mkdir", { path: inSub(`made-${i}`) }],
         ["move", "ovani.fs.move", { path: inSub(`move-${i}.txt`), to: path.join(w.rw, `moved-${i}.txt`) }],
         ["move into", "ovani.fs.move", { path: path.join(w.rw, `moved-${i - 1}.txt`), to: inSub(`back-${i}.txt`) }],
@@ -155,7 +154,12 @@ async function race(pin: PinOptions): Promise<void> {
         ["copyFromBox", "ovani.fs.copyFromBox", { to: sub, name: `box-${i}.txt` }],
         ["fetch", "user.fs.fetch", { path: notes }, ctx({ origin: "user", approved: false })],
       ];
-      if (!pin.portable) requests.push(["trash", "ovani.fs.trash", { path: inSub(`trash-${i}.txt`) }]);
+      if (!pin.portable) {
+        requests.push(
+          ["overwrite", "ovani.fs.writeText", { path: inSub(`over-${i}.txt`), text: "planted", mode: "overwrite" }],
+          ["trash", "ovani.fs.trash", { path: inSub(`trash-${i}.txt`) }],
+        );
+      }
       await Promise.all(requests.map(async ([label, command, params, context]) => note(label, await execute(command, params, context ?? ctx()))));
     }
   } finally {
@@ -164,7 +168,11 @@ async function race(pin: PinOptions): Promise<void> {
 
   try {
     // Nothing outside changed: no file written, made, moved away or trashed.
-    assert.deepEqual(snapshot(w.outside), before);
+    const after = snapshot(w.outside);
+    const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+      .filter((key) => before[key] !== after[key])
+      .map((key) => `${key}: ${before[key] ?? "(none)"} -> ${after[key] ?? "(none)"}`);
+    assert.deepEqual(changed, []);
     // Nothing outside was read or listed.
     for (const [command, payload] of payloads) {
       const text = JSON.stringify(payload);
@@ -194,8 +202,8 @@ async function race(pin: PinOptions): Promise<void> {
 }
 
 // On the portable branch the system's trash is handed a name, proven right before, which it
-// resolves again later on a thread of its own; that window stays open there, so trashing
-// races only where the app moves the item into the trash itself.
+// resolves again later on a thread of its own; that window stays open there, so trashing and
+// the overwrite that trashes the old file race only where the app moves the item itself.
 for (const [name, pin] of [["through the kernel's view of opened files", {}], ["proven by names (portable)", { portable: true }]] as const) {
   test(`a folder swapped for a link in a loop by another process, ${name}: no command reaches outside`, { skip: process.platform !== "linux" }, () => race(pin));
 }
