@@ -505,8 +505,7 @@ async function move(p: Params, ctx: CommandContext): Promise<Params> {
   if (holdsGrant(from.real, ctx)) throw new CommandError("FORBIDDEN", "a folder you allowed (or one inside it) cannot be moved");
   const pin = pinOf(ctx);
   return inParent(from.real, (source, sourceName) => inParent(to.real, async (target, targetName) => {
-    const status = source.identity(sourceName);
-    if (status === undefined) throw Object.assign(new Error("no such file or folder"), { code: "ENOENT" });
+    const status = source.present(sourceName);
     if (status.isSymbolicLink()) throw new PathChangedError();
     if (!status.isDirectory() && ext(from.real) !== ext(to.real)) {
       throw new CommandError("FORBIDDEN", "moving cannot change the file type");

@@ -156,14 +156,34 @@ export async function openPinned(real: string, flags: number, options: PinnedOpe
   }
 }
 
-/** An opened folder; names inside it are reached through it, whatever is renamed or swapped above it. */
+/**
+ * An opened folder; names inside it are reached through it, whatever is renamed or swapped
+ * above it. The portable way has no such path, so there the folder is held by its identity
+ * alone (opening it would also need read permission where Linux needs none), and every use
+ * checks by names that it is still at its judged path.
+ */
 export class PinnedFolder {
-  private constructor(readonly real: string, private readonly handle: FileHandle, private readonly options: PinOptions) {}
+  private constructor(
+    readonly real: string,
+    private readonly held: { handle: FileHandle } | { identity: Identity },
+    private readonly options: PinOptions,
+  ) {}
 
   static async open(real: string, options: PinOptions & { via?: string } = {}): Promise<PinnedFolder> {
-    const flags = (throughProc(options) ? O_PATH || fs.constants.O_RDONLY : fs.constants.O_RDONLY) | O_DIRECTORY;
-    const handle = await openPinned(real, flags, options);
-    return new PinnedFolder(real, handle, { portable: options.portable });
+    const pinning = { portable: options.portable };
+    if (throughProc(options)) {
+      const handle = await openPinned(real, (O_PATH || fs.constants.O_RDONLY) | O_DIRECTORY, options);
+      return new PinnedFolder(real, { handle }, pinning);
+    }
+    const status = byName(real);
+    if (!status.isDirectory()) throw Object.assign(new Error("not a directory"), { code: "ENOTDIR" });
+    provenByName(real, status);
+    return new PinnedFolder(real, { identity: status }, pinning);
+  }
+
+  private get fd(): number {
+    if (!("handle" in this.held)) throw new Error("a folder held by identity has no descriptor");
+    return this.held.handle.fd;
   }
 
   /** The folder that holds `real`, opened; with the name to use inside it. */
@@ -178,7 +198,7 @@ export class PinnedFolder {
 
   /** A path that reaches `name` inside this very folder (through the kernel's view, or by name). */
   child(name: string): string {
-    return this.proc ? `/proc/self/fd/${this.handle.fd}/${name}` : path.join(this.real, name);
+    return this.proc ? `/proc/self/fd/${this.fd}/${name}` : path.join(this.real, name);
   }
 
   /** How a folder opened inside this one is to be proven. */
@@ -186,8 +206,12 @@ export class PinnedFolder {
     return { portable: this.options.portable };
   }
 
-  names(): Promise<string[]> {
-    return fsp.readdir(this.proc ? `/proc/self/fd/${this.handle.fd}` : this.real);
+  async names(): Promise<string[]> {
+    if (this.proc) return fsp.readdir(`/proc/self/fd/${this.fd}`);
+    this.settled();
+    const names = await fsp.readdir(this.real);
+    this.settled();
+    return names;
   }
 
   /** The link-aware status of a name inside the folder. */
@@ -213,6 +237,13 @@ export class PinnedFolder {
     return found;
   }
 
+  /** As `identity`, failing like the system when nothing is there. */
+  present(name: string): fs.BigIntStats {
+    const found = this.identity(name);
+    if (found === undefined) throw Object.assign(new Error("no such file or folder"), { code: "ENOENT" });
+    return found;
+  }
+
   private peek(name: string): fs.BigIntStats | undefined {
     try {
       return fs.lstatSync(this.child(name), { bigint: true });
@@ -221,14 +252,16 @@ export class PinnedFolder {
     }
   }
 
-  /** The status of the opened folder itself. */
-  status(): Promise<fs.Stats> {
-    return this.handle.stat();
+  /** The status of the folder itself. */
+  async status(): Promise<fs.Stats> {
+    if ("handle" in this.held) return this.held.handle.stat();
+    this.settled();
+    return fsp.lstat(this.real);
   }
 
   /** Portable: this folder is still at its judged path. Through /proc nothing can move what we reach. */
   settled(): void {
-    if (!this.proc) provenByName(this.real, fs.fstatSync(this.handle.fd, { bigint: true }));
+    if ("identity" in this.held) provenByName(this.real, this.held.identity);
   }
 
   /** Creates `name` exclusively (a link under it counts as taken) and answers it opened for writing. */
@@ -376,7 +409,7 @@ export class PinnedFolder {
   }
 
   async close(): Promise<void> {
-    await this.handle.close().catch(() => undefined);
+    if ("handle" in this.held) await this.held.handle.close().catch(() => undefined);
   }
 }
 

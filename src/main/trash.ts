@@ -30,12 +30,8 @@ export function userTrashPlace(env: NodeJS.ProcessEnv = process.env): TrashPlace
   };
 }
 
-interface Candidate {
-  /** Opens the trash folder (holding "files" and "info"), making what is missing. */
-  open(): Promise<PinnedFolder>;
-  /** The original path as its info file records it. */
-  original: string;
-}
+/** A trash that may take the item: opened (holding "files" and "info"), with the item's path as its entry records it. */
+type Candidate = () => Promise<{ trash: PinnedFolder; original: string }>;
 
 /** The device of the nearest folder of `p` that exists. */
 function deviceOf(p: string): bigint {
@@ -83,26 +79,20 @@ function candidates(real: string, dev: bigint, place: TrashPlace, pinning: Pinne
   const list: Candidate[] = [];
   const homeTrash = path.join(place.dataHome ?? path.join(place.home, ".local", "share"), "Trash");
   if (deviceOf(homeTrash) === dev) {
-    list.push({
-      original: real,
-      async open() {
-        // The user's own folders, which no grant reaches; a trash kept elsewhere through a link is the user's choice.
-        await fsp.mkdir(homeTrash, { recursive: true, mode: 0o700 });
-        return PinnedFolder.open(fs.realpathSync.native(homeTrash), pinning);
-      },
+    list.push(async () => {
+      // The user's own folders, which no grant reaches; a trash kept elsewhere through a link is the user's choice.
+      await fsp.mkdir(homeTrash, { recursive: true, mode: 0o700 });
+      return { trash: await PinnedFolder.open(fs.realpathSync.native(homeTrash), pinning), original: real };
     });
   }
-  const top = topOf(real, dev);
-  list.push({
-    original: path.relative(top, real),
-    async open() {
-      const folder = await PinnedFolder.open(top, pinning);
-      try {
-        return await inner(folder, `.Trash-${place.uid}`, place.uid);
-      } finally {
-        await folder.close();
-      }
-    },
+  list.push(async () => {
+    const top = topOf(real, dev);
+    const folder = await PinnedFolder.open(top, pinning);
+    try {
+      return { trash: await inner(folder, `.Trash-${place.uid}`, place.uid), original: path.relative(top, real) };
+    } finally {
+      await folder.close();
+    }
   });
   return list;
 }
@@ -152,17 +142,16 @@ async function moveIn(folder: PinnedFolder, name: string, expected: fs.BigIntSta
  * ".Trash-" and the user id. Answers where the item now is.
  */
 export async function trashFrom(folder: PinnedFolder, name: string, real: string, place: TrashPlace, now: Date = new Date()): Promise<string> {
-  const expected = folder.identity(name);
-  if (expected === undefined) throw Object.assign(new Error("no such file or folder"), { code: "ENOENT" });
+  const expected = folder.present(name);
   if (expected.isSymbolicLink()) throw new PathChangedError();
   for (const candidate of candidates(real, expected.dev, place, folder.pinning)) {
-    const trash = await candidate.open();
+    const { trash, original } = await candidate();
     try {
       const files = await inner(trash, "files", place.uid);
       try {
         const info = await inner(trash, "info", place.uid);
         try {
-          const moved = await moveIn(folder, name, expected, files, info, candidate.original, now);
+          const moved = await moveIn(folder, name, expected, files, info, original, now);
           if (moved !== undefined) return moved;
         } finally {
           await info.close();

@@ -21,6 +21,11 @@ export function forcePortable(): void {
   forced = { portable: true };
 }
 
+/** How worlds prove their opens now, for a test that builds its context elsewhere. */
+export function forcedPin(): PinOptions {
+  return forced;
+}
+
 /**
  * A small world for the file commands: a home with secrets, a read-write and a read-only
  * grant, a folder outside the grants, the home's freedesktop trash (which the headless

@@ -6,7 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { execute, failureOf, openableFile, type FolderWatch, type WatchAddAnswer } from "../../src/main/files";
 import { removeDir, tempDir } from "../helpers";
-import { ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
+import { forcedPin, ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
 
 async function using(run: (w: World) => Promise<void>): Promise<void> {
   const w = world();
@@ -496,9 +496,9 @@ test("as an unprivileged user: refusals of the system, unreadable folders and fo
     }
     const script = `
       const { execute } = require(${JSON.stringify(require.resolve("../../src/main/files"))});
-      const [top] = process.argv.slice(1);
+      const [top, pin] = process.argv.slice(1);
       const grant = top + "/grant";
-      const ctx = { grants: [{ path: grant, mode: "rw" }], deny: [], clipboard: false, approved: true, fx: {}, fsx: { home: top + "/home" } };
+      const ctx = { grants: [{ path: grant, mode: "rw" }], deny: [], clipboard: false, approved: true, fx: {}, fsx: { home: top + "/home" }, pin: JSON.parse(pin) };
       const brief = (r) => r.ok ? r.payload : r.error;
       (async () => {
         const out = {
@@ -511,7 +511,7 @@ test("as an unprivileged user: refusals of the system, unreadable folders and fo
         console.log(JSON.stringify(out));
       })();`;
     const args = process.execArgv.filter((a) => !a.startsWith("--test"));
-    const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top], { encoding: "utf8" });
+    const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top, JSON.stringify(forcedPin())], { encoding: "utf8" });
     assert.equal(child.status, 0, child.stderr);
     const out = JSON.parse(child.stdout);
     assert.deepEqual(out.read, { code: "FORBIDDEN", message: "EACCES: permission denied, open" });
