@@ -9,7 +9,7 @@ import { errResult, okResult, type CommandResult, type ResultCode, type ResultEr
 import type { FolderGrant } from "../shared/settings";
 import { type Effects, type Transfer, budgetOf, handlerBudget } from "../shared/transfer";
 import { FILE_SAVE, writeOutside, type SaveSeam } from "./outside";
-import { O_NONBLOCK, O_PATH, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned, proveNow, throughProc, type PinOptions } from "./pinned";
+import { O_NONBLOCK, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
 import { trashFrom, userTrashPlace, type TrashPlace } from "./trash";
 
 /**
@@ -391,8 +391,8 @@ async function open(p: Params, ctx: CommandContext): Promise<Params> {
   const notOpenable = () => new CommandError("FORBIDDEN", "Ovani opens documents, pictures, audio and video only");
   let handle: FileHandle;
   try {
-    // Where the location alone can be held, the file need not be readable by us to be opened by its app.
-    handle = await openPinned(checked.real, (throughProc(pin) ? O_PATH || fs.constants.O_RDONLY : fs.constants.O_RDONLY) | O_NONBLOCK, pin);
+    // Where the place alone can be held, the file need not be readable by us to be opened by its app.
+    handle = await openPinned(checked.real, placeFlags(pin) | O_NONBLOCK, pin);
   } catch (err) {
     if (errnoOf(err) === "ENXIO" || errnoOf(err) === "EOPNOTSUPP") throw notOpenable();
     throw err;

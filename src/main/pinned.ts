@@ -27,7 +27,7 @@ const O_DIRECTORY = fs.constants.O_DIRECTORY ?? 0;
  * effects of opening a special file. Node does not name it; the value is the common one of
  * the architectures the app ships for.
  */
-export const O_PATH =
+const O_PATH =
   process.platform === "linux" && ["x64", "arm64", "arm", "ia32", "riscv64", "s390x", "ppc64"].includes(process.arch)
     ? 0o10000000
     : 0;
@@ -54,6 +54,11 @@ function hasProcFd(): boolean {
 /** Whether opened files are proven and reached through the kernel's own view of them. */
 export function throughProc(options: PinOptions = {}): boolean {
   return !options.portable && hasProcFd();
+}
+
+/** Open flags that hold a file's place: location only where the kernel's view is used (no read permission needed), else reading. */
+export function placeFlags(options: PinOptions = {}): number {
+  return throughProc(options) && O_PATH !== 0 ? O_PATH : fs.constants.O_RDONLY;
 }
 
 /** The judged path no longer leads to what was opened; answered like a link met where none may be followed. */
@@ -172,7 +177,7 @@ export class PinnedFolder {
   static async open(real: string, options: PinOptions & { via?: string } = {}): Promise<PinnedFolder> {
     const pinning = { portable: options.portable };
     if (throughProc(options)) {
-      const handle = await openPinned(real, (O_PATH || fs.constants.O_RDONLY) | O_DIRECTORY, options);
+      const handle = await openPinned(real, placeFlags(options) | O_DIRECTORY, options);
       return new PinnedFolder(real, { handle }, pinning);
     }
     const status = byName(real);
