@@ -39,7 +39,6 @@ export interface World {
   outside: string;
   /** The home trash, holding "files" and "info". */
   trashDir: string;
-  pin: PinOptions;
   platform: HeadlessPlatform;
   fx: Effects;
   ctx(extra?: Partial<CommandContext>): CommandContext;
@@ -67,7 +66,7 @@ export function world(options: { ca?: string; fromOutside?: boolean; pin?: PinOp
   });
   const deny = denylist(home, path.join(root, "userdata"), "linux", { env: {} });
   return {
-    root, home, rw, ro, outside, trashDir, pin, platform, fx,
+    root, home, rw, ro, outside, trashDir, platform, fx,
     ctx: (extra = {}) => ({
       grants: [{ path: rw, mode: "rw" }, { path: ro, mode: "ro" }],
       deny,
