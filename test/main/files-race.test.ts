@@ -97,7 +97,15 @@ function refusalOf(result: CommandResult): string | undefined {
 }
 
 async function race(pin: PinOptions): Promise<void> {
-  const w: World = world({ pin });
+  const w = world({ pin });
+  try {
+    await raceIn(w, pin);
+  } finally {
+    w.dispose();
+  }
+}
+
+async function raceIn(w: World, pin: PinOptions): Promise<void> {
   const sub = path.join(w.rw, "sub");
   const decoy = path.join(w.outside, "sub");
   // The outside folder looks like the granted one, so only the swapped folder tells them apart.
@@ -166,39 +174,35 @@ async function race(pin: PinOptions): Promise<void> {
     await stop(swapper, sub);
   }
 
-  try {
-    // Nothing outside changed: no file written, made, moved away or trashed.
-    const after = snapshot(w.outside);
-    const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])]
-      .filter((key) => before[key] !== after[key])
-      .map((key) => `${key}: ${before[key] ?? "(none)"} -> ${after[key] ?? "(none)"}`);
-    assert.deepEqual(changed, []);
-    // Nothing outside was read or listed.
-    for (const [command, payload] of payloads) {
-      const text = JSON.stringify(payload);
-      assert.ok(!text.includes("outside"), `${command} answered ${text.slice(0, 300)}`);
-      if (command === "stat") assert.equal(payload.size, INSIDE.length);
-    }
-    for (const body of sent) assert.equal(body, INSIDE);
-    for (const p of opened) assert.equal(p, inSub("paper.pdf"));
-    // Every trashed item is one of ours, and its entry restores it to where it was judged.
-    const info = path.join(w.trashDir, "info");
-    for (const entry of fs.existsSync(info) ? fs.readdirSync(info) : []) {
-      const text = fs.readFileSync(path.join(info, entry), "utf8");
-      const original = decodeURIComponent(/^Path=(.*)$/m.exec(text)![1]!);
-      assert.ok(original.startsWith(sub + path.sep), original);
-      assert.equal(fs.readFileSync(path.join(w.trashDir, "files", entry.replace(/\.trashinfo$/, "")), "utf8"), `inside ${path.basename(original)}`);
-    }
-    for (const [command, seen] of answers) {
-      for (const refusal of seen.refusals) assert.ok(REFUSALS.has(refusal) || refusal === "NOT_FOUND ENOENT", `${command}: ${refusal}`);
-    }
-    // The swaps met the commands both before and after the guard, and some work got through.
-    const all = [...answers.values()];
-    assert.ok(all.some((seen) => seen.ok > 0));
-    assert.ok(all.some((seen) => seen.refusals.has("FORBIDDEN the path changed while it was being opened; try again")));
-  } finally {
-    w.dispose();
+  // Nothing outside changed: no file written, made, moved away or trashed.
+  const after = snapshot(w.outside);
+  const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+    .filter((key) => before[key] !== after[key])
+    .map((key) => `${key}: ${before[key] ?? "(none)"} -> ${after[key] ?? "(none)"}`);
+  assert.deepEqual(changed, []);
+  // Nothing outside was read or listed.
+  for (const [command, payload] of payloads) {
+    const text = JSON.stringify(payload);
+    assert.ok(!text.includes("outside"), `${command} answered ${text.slice(0, 300)}`);
+    if (command === "stat") assert.equal(payload.size, INSIDE.length);
   }
+  for (const body of sent) assert.equal(body, INSIDE);
+  for (const p of opened) assert.equal(p, inSub("paper.pdf"));
+  // Every trashed item is one of ours, and its entry restores it to where it was judged.
+  const info = path.join(w.trashDir, "info");
+  for (const entry of fs.existsSync(info) ? fs.readdirSync(info) : []) {
+    const text = fs.readFileSync(path.join(info, entry), "utf8");
+    const original = decodeURIComponent(/^Path=(.*)$/m.exec(text)![1]!);
+    assert.ok(original.startsWith(sub + path.sep), original);
+    assert.equal(fs.readFileSync(path.join(w.trashDir, "files", entry.replace(/\.trashinfo$/, "")), "utf8"), `inside ${path.basename(original)}`);
+  }
+  for (const [command, seen] of answers) {
+    for (const refusal of seen.refusals) assert.ok(REFUSALS.has(refusal) || refusal === "NOT_FOUND ENOENT", `${command}: ${refusal}`);
+  }
+  // The swaps met the commands both before and after the guard, and some work got through.
+  const all = [...answers.values()];
+  assert.ok(all.some((seen) => seen.ok > 0));
+  assert.ok(all.some((seen) => seen.refusals.has("FORBIDDEN the path changed while it was being opened; try again")));
 }
 
 // On the portable branch the system's trash is handed a name, proven right before, which it
