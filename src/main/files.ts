@@ -9,7 +9,8 @@ import { errResult, okResult, type CommandResult, type ResultCode, type ResultEr
 import type { FolderGrant } from "../shared/settings";
 import { type Effects, type Transfer, budgetOf, handlerBudget } from "../shared/transfer";
 import { FILE_SAVE, writeOutside, type SaveSeam } from "./outside";
-import { O_NOFOLLOW, O_NONBLOCK, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned } from "./pinned";
+import { O_NONBLOCK, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
+import { trashFrom, userTrashPlace, type TrashPlace } from "./trash";
 
 /**
  * The box's file, clipboard and notification commands. Every path goes through the guard and
@@ -71,6 +72,10 @@ export interface CommandContext {
   fx: Effects;
   /** Handed on to the guard. */
   fsx?: GuardOptions;
+  /** How opened files are proven to be the judged ones; tests force the portable way here. */
+  pin?: PinOptions;
+  /** Whose trash takes what is trashed on Linux; by default the running user's. */
+  trash?: TrashPlace;
 }
 
 export interface Entry {
@@ -187,19 +192,8 @@ function readWrite(checked: { grant: FolderGrant }): boolean {
   return checked.grant.mode === "rw";
 }
 
-/**
- * For effects that take a path rather than an opened file (the trash, the default app): right
- * before handing it over, with nothing awaited in between, the judged path must still lead to
- * itself, so a folder on it swapped for a link while the command waited sends nothing elsewhere.
- */
-function stillJudged(real: string): void {
-  let now: string | undefined;
-  try {
-    now = fs.realpathSync.native(real);
-  } catch {
-    now = undefined;
-  }
-  if (now !== real) throw new PathChangedError();
+function pinOf(ctx: CommandContext): PinOptions {
+  return ctx.pin ?? {};
 }
 
 function holdsGrant(real: string, ctx: CommandContext): boolean {
@@ -210,18 +204,18 @@ function holdsGrant(real: string, ctx: CommandContext): boolean {
 // Reading files held to the judged path
 
 /** The status of the judged path itself, read through its opened parent folder. */
-async function statusOf(real: string): Promise<fs.Stats> {
-  const status = await inParent(real, (folder, name) => folder.lstat(name));
+async function statusOf(real: string, pin: PinOptions): Promise<fs.Stats> {
+  const status = await inParent(real, (folder, name) => folder.lstat(name), pin);
   // The guard resolved every link; one standing here now was swapped in since.
   if (status.isSymbolicLink()) throw new PathChangedError();
   return status;
 }
 
 /** Opens a judged regular file for reading; anything else is "not a file". */
-async function openForReading(real: string): Promise<{ handle: FileHandle; status: fs.Stats }> {
+async function openForReading(real: string, pin: PinOptions): Promise<{ handle: FileHandle; status: fs.Stats }> {
   let handle: FileHandle;
   try {
-    handle = await openPinned(real, fs.constants.O_RDONLY | O_NONBLOCK);
+    handle = await openPinned(real, fs.constants.O_RDONLY | O_NONBLOCK, pin);
   } catch (err) {
     // Sockets and devices without a driver refuse to open; they are not files either.
     if (errnoOf(err) === "ENXIO" || errnoOf(err) === "EOPNOTSUPP") throw new CommandError("BAD_PARAMS", "not a file");
@@ -302,7 +296,7 @@ async function list(p: Params, ctx: CommandContext): Promise<Params> {
   const checked = guarded(p.path, ctx);
   const depth = numberParam(p.depth, 1, 1, 3);
   const limit = numberParam(p.limit, 200, 1, LIST_MAX);
-  const status = await statusOf(checked.real);
+  const status = await statusOf(checked.real, pinOf(ctx));
   if (!status.isDirectory()) return { entries: [entryOf(checked.real, status)], truncated: false };
 
   const entries: Entry[] = [];
@@ -333,7 +327,7 @@ async function list(p: Params, ctx: CommandContext): Promise<Params> {
       if (childStatus.isDirectory() && level < depth) {
         let inner: PinnedFolder;
         try {
-          inner = await PinnedFolder.open(child, folder.child(name));
+          inner = await PinnedFolder.open(child, { via: folder.child(name), ...folder.pinning });
         } catch {
           continue;
         }
@@ -345,7 +339,7 @@ async function list(p: Params, ctx: CommandContext): Promise<Params> {
       }
     }
   };
-  const top = await PinnedFolder.open(checked.real);
+  const top = await PinnedFolder.open(checked.real, pinOf(ctx));
   try {
     await walk(top, 1);
   } finally {
@@ -356,7 +350,7 @@ async function list(p: Params, ctx: CommandContext): Promise<Params> {
 
 async function stat(p: Params, ctx: CommandContext): Promise<Params> {
   const checked = guarded(p.path, ctx);
-  return { ...entryOf(checked.real, await statusOf(checked.real)) };
+  return { ...entryOf(checked.real, await statusOf(checked.real, pinOf(ctx))) };
 }
 
 const REPLACEMENT = "\ufffd";
@@ -365,7 +359,7 @@ async function readText(p: Params, ctx: CommandContext): Promise<Params> {
   const checked = guarded(p.path, ctx);
   const offset = numberParam(p.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const length = numberParam(p.length, READ_MAX, 1, READ_MAX);
-  return withHandle(await openForReading(checked.real), async (handle, status) => {
+  return withHandle(await openForReading(checked.real, pinOf(ctx)), async (handle, status) => {
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, offset);
     const bytes = buffer.subarray(0, bytesRead);
@@ -393,14 +387,52 @@ async function open(p: Params, ctx: CommandContext): Promise<Params> {
     return { opened: parsed.href };
   }
   const checked = guarded(p.path, ctx);
-  if (!(await openableFile(checked.real))) {
-    throw new CommandError("FORBIDDEN", "Ovani opens documents, pictures, audio and video only");
+  const pin = pinOf(ctx);
+  const notOpenable = () => new CommandError("FORBIDDEN", "Ovani opens documents, pictures, audio and video only");
+  let handle: FileHandle;
+  try {
+    // Where the place alone can be held, the file need not be readable by us to be opened by its app.
+    handle = await openPinned(checked.real, placeFlags(pin) | O_NONBLOCK, pin);
+  } catch (err) {
+    if (errnoOf(err) === "ENXIO" || errnoOf(err) === "EOPNOTSUPP") throw notOpenable();
+    throw err;
   }
-  if (await ctx.fx.fromOutside(checked.real)) ask(ctx, "opening a file that came from outside this computer needs your approval");
-  stillJudged(checked.real);
-  const error = await ctx.fx.openPath(checked.real);
-  if (error !== "") throw new CommandError("FAILED", messageOf(error, [checked.real]));
-  return { opened: checked.real };
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || !canOpen(checked.real) || executable(status)) throw notOpenable();
+    if (await ctx.fx.fromOutside(checked.real)) ask(ctx, "opening a file that came from outside this computer needs your approval");
+    // The opener takes a name and resolves it again in a program of its own; right before the
+    // hand-over, with nothing awaited in between, the name must still lead to this very file.
+    proveNow(handle.fd, checked.real, pin);
+    const error = await ctx.fx.openPath(checked.real);
+    if (error !== "") throw new CommandError("FAILED", messageOf(error, [checked.real]));
+    return { opened: checked.real };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Moves the item `name` of the opened `folder` (the judged path `real`) to the trash. On Linux
+ * it goes into the freedesktop trash through the opened folder itself. Elsewhere the system's
+ * trash takes a name, so the item is opened and proven to be the judged one right before the
+ * name is handed over.
+ */
+async function toTrash(folder: PinnedFolder, name: string, real: string, ctx: CommandContext): Promise<void> {
+  const pin = pinOf(ctx);
+  if (process.platform === "linux" && !pin.portable) {
+    // Without the kernel's view of the opened folder the move would go by names again.
+    if (!throughProc(pin)) throw new PathChangedError();
+    await trashFrom(folder, name, real, ctx.trash ?? userTrashPlace());
+    return;
+  }
+  const handle = await openPinned(real, fs.constants.O_RDONLY | O_NONBLOCK, { via: folder.child(name), ...pin });
+  try {
+    proveNow(handle.fd, real, pin);
+    await ctx.fx.trash(real);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 const WRITABLE_TEXT = `Ovani writes only ${WRITABLE.join(" ")} files`;
@@ -414,6 +446,7 @@ async function writeText(p: Params, ctx: CommandContext): Promise<Params> {
   const checked = guarded(p.path, ctx, true);
   if (!canWrite(checked.real)) throw new CommandError("FORBIDDEN", WRITABLE_TEXT);
 
+  const pin = pinOf(ctx);
   return inParent(checked.real, async (folder, name) => {
     let there: fs.Stats | undefined;
     try {
@@ -431,7 +464,7 @@ async function writeText(p: Params, ctx: CommandContext): Promise<Params> {
     if (!readWrite(checked)) ask(ctx, "writing in a read-only folder needs your approval");
 
     if (mode === "append") {
-      const handle = await openPinned(checked.real, fs.constants.O_WRONLY | fs.constants.O_APPEND | O_NONBLOCK, folder.child(name));
+      const handle = await openPinned(checked.real, fs.constants.O_WRONLY | fs.constants.O_APPEND | O_NONBLOCK, { via: folder.child(name), ...pin });
       try {
         // Checked again on what was opened: the name may have changed since its status was read.
         const status = await handle.stat();
@@ -442,13 +475,9 @@ async function writeText(p: Params, ctx: CommandContext): Promise<Params> {
         await handle.close().catch(() => undefined);
       }
     } else {
-      if (there !== undefined) {
-        stillJudged(checked.real);
-        await ctx.fx.trash(checked.real);
-      }
-      const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+      if (there !== undefined) await toTrash(folder, name, checked.real, ctx);
       // Exclusive: whatever appeared under the name since, a link included, makes this fail.
-      const handle = await fsp.open(folder.child(name), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+      const handle = await folder.createFile(name, 0o666);
       try {
         await handle.writeFile(bytes);
       } catch (err) {
@@ -459,13 +488,13 @@ async function writeText(p: Params, ctx: CommandContext): Promise<Params> {
       await handle.close();
     }
     return { path: checked.real, bytes: bytes.length };
-  });
+  }, pin);
 }
 
 async function mkdir(p: Params, ctx: CommandContext): Promise<Params> {
   const checked = guarded(p.path, ctx, true);
   if (!readWrite(checked)) ask(ctx, "creating a folder in a read-only folder needs your approval");
-  await inParent(checked.real, (folder, name) => fsp.mkdir(folder.child(name)));
+  await inParent(checked.real, (folder, name) => folder.makeFolder(name), pinOf(ctx));
   return { path: checked.real };
 }
 
@@ -474,8 +503,9 @@ async function move(p: Params, ctx: CommandContext): Promise<Params> {
   const to = guarded(p.to, ctx, true);
   if (!readWrite(from) || !readWrite(to)) throw new CommandError("FORBIDDEN", "moving needs read-write folders");
   if (holdsGrant(from.real, ctx)) throw new CommandError("FORBIDDEN", "a folder you allowed (or one inside it) cannot be moved");
+  const pin = pinOf(ctx);
   return inParent(from.real, (source, sourceName) => inParent(to.real, async (target, targetName) => {
-    const status = await source.lstat(sourceName);
+    const status = source.present(sourceName);
     if (status.isSymbolicLink()) throw new PathChangedError();
     if (!status.isDirectory() && ext(from.real) !== ext(to.real)) {
       throw new CommandError("FORBIDDEN", "moving cannot change the file type");
@@ -489,9 +519,9 @@ async function move(p: Params, ctx: CommandContext): Promise<Params> {
     }
     if (taken) throw new CommandError("EXISTS", "the target already exists");
     ask(ctx, "moving files needs your approval");
-    await fsp.rename(source.child(sourceName), target.child(targetName));
+    await source.renameTo(sourceName, status, target, targetName);
     return { path: to.real };
-  }));
+  }, pin), pin);
 }
 
 async function trash(p: Params, ctx: CommandContext): Promise<Params> {
@@ -499,8 +529,7 @@ async function trash(p: Params, ctx: CommandContext): Promise<Params> {
   if (!readWrite(checked)) throw new CommandError("FORBIDDEN", "only in a read-write folder");
   if (holdsGrant(checked.real, ctx)) throw new CommandError("FORBIDDEN", "a folder you allowed (or one inside it) cannot be deleted");
   ask(ctx, "moving to the trash needs your approval");
-  stillJudged(checked.real);
-  await ctx.fx.trash(checked.real);
+  await inParent(checked.real, (folder, name) => toTrash(folder, name, checked.real, ctx), pinOf(ctx));
   return { trashed: checked.real };
 }
 
@@ -543,7 +572,7 @@ async function copyToBox(p: Params, ctx: CommandContext): Promise<Params> {
   const slot = ctx.transfer?.upload;
   if (!slot) throw new CommandError("UNAVAILABLE", NO_TRANSFER);
   const budget = budgetOf(ctx.transfer);
-  const opened = await openForReading(checked.real);
+  const opened = await openForReading(checked.real, pinOf(ctx));
   const sent = await withHandle(opened, async (handle, status) => {
     if (status.size > COPY_MAX) throw new CommandError("TOO_LARGE", "files sent to Ovani are limited to 50 MB");
     const key = fileKey(checked.real, status);
@@ -564,7 +593,18 @@ async function copyToBox(p: Params, ctx: CommandContext): Promise<Params> {
 function savingInto(folder: PinnedFolder): SaveSeam {
   const at = (p: string) => folder.child(path.basename(p));
   return {
-    writeExclusive: (p, bytes) => FILE_SAVE.writeExclusive(at(p), bytes),
+    async writeExclusive(p, bytes) {
+      const handle = await folder.createFile(path.basename(p), 0o644);
+      let failure: unknown;
+      try {
+        await handle.writeFile(bytes);
+      } catch (err) {
+        failure = err;
+      }
+      await handle.close().catch((err: unknown) => { failure ??= err; });
+      // Made by us, so the save may remove it again.
+      if (failure !== undefined) throw Object.assign(failure instanceof Error ? failure : new Error(String(failure)), { created: true });
+    },
     readIfSize: (p, size) => FILE_SAVE.readIfSize(at(p), size),
     remove: (p) => FILE_SAVE.remove(at(p)),
   };
@@ -586,7 +626,7 @@ async function copyFromBox(p: Params, ctx: CommandContext): Promise<Params> {
   } catch (err) {
     throw new CommandError("FAILED", messageOf(err));
   }
-  const folder = await PinnedFolder.open(checked.real);
+  const folder = await PinnedFolder.open(checked.real, pinOf(ctx));
   try {
     const saved = await writeOutside(checked.real, name, bytes, (at) => ctx.fx.markDownloaded(at), savingInto(folder));
     return saved.marked ? { path: saved.path, size: bytes.length } : { path: saved.path, size: bytes.length, marked: false };
@@ -599,7 +639,7 @@ async function fetchForUser(p: Params, ctx: CommandContext): Promise<Params> {
   const checked = guarded(p.path, ctx);
   const slot = ctx.transfer?.upload;
   if (!slot) throw new CommandError("UNAVAILABLE", NO_TRANSFER);
-  const bytes = await withHandle(await openForReading(checked.real), async (handle, status) => {
+  const bytes = await withHandle(await openForReading(checked.real, pinOf(ctx)), async (handle, status) => {
     if (status.size > COPY_MAX) throw new CommandError("TOO_LARGE", "files are limited to 50 MB");
     const read = await readWhole(handle, status.size);
     // A file cut short or grown while read would reach the other device as a broken copy.

@@ -8,6 +8,7 @@ import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { TRASH_NAMES_MAX, trashInfoText, trashName } from "../shared/trashinfo";
 import { InstanceLock } from "./instancelock";
 import { pageLoader, type PageLoader } from "./headlessloader";
 import type {
@@ -590,17 +591,15 @@ class MemoryClipboard implements Clipboard {
   async readSelection(): Promise<string> { return this.selection; }
 }
 
-/** The freedesktop trash layout: the file moves to "files", its origin is written to "info". */
+/** The freedesktop trash layout in a named folder: the file moves to "files", its origin is written to "info". */
 export function trashInto(trashDir: string, file: string, now: Date = new Date()): string {
   const files = path.join(trashDir, "files");
   const info = path.join(trashDir, "info");
   fs.mkdirSync(files, { recursive: true, mode: 0o700 });
   fs.mkdirSync(info, { recursive: true, mode: 0o700 });
   const base = path.basename(file);
-  const ext = path.extname(base);
-  const stem = ext && ext !== base ? base.slice(0, -ext.length) : base;
-  for (let n = 1; n < 10000; n++) {
-    const name = n === 1 ? base : `${stem}.${n}${ext}`;
+  for (let n = 1; n <= TRASH_NAMES_MAX; n++) {
+    const name = trashName(base, n);
     const infoFile = path.join(info, `${name}.trashinfo`);
     let fd: number;
     try {
@@ -610,9 +609,7 @@ export function trashInto(trashDir: string, file: string, now: Date = new Date()
       if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
       throw err;
     }
-    const stamp = now.toISOString().slice(0, 19);
-    const encoded = file.split("/").map(encodeURIComponent).join("/");
-    fs.writeSync(fd, `[Trash Info]\nPath=${encoded}\nDeletionDate=${stamp}\n`);
+    fs.writeSync(fd, trashInfoText(file, now));
     fs.closeSync(fd);
     try {
       fs.renameSync(file, path.join(files, name));

@@ -5,14 +5,31 @@ import { createEffects } from "../../src/main/effects";
 import type { CommandContext } from "../../src/main/files";
 import type { CommandResult } from "../../src/shared/results";
 import { HeadlessPlatform } from "../../src/platform/headless";
+import type { PinOptions } from "../../src/main/pinned";
 import { REAL_FS, denylist, type PathSeam } from "../../src/shared/pathguard";
 import type { Effects } from "../../src/shared/transfer";
 import { removeDir, tempDir } from "../helpers";
 
+let forced: PinOptions = {};
+
+/**
+ * From now on every world proves its opens the portable way, as on systems without
+ * /proc/self/fd; a test file that sets this and then loads the file-command tests runs them
+ * all on that branch.
+ */
+export function forcePortable(): void {
+  forced = { portable: true };
+}
+
+/** How worlds prove their opens now, for a test that builds its context elsewhere. */
+export function forcedPin(): PinOptions {
+  return forced;
+}
+
 /**
  * A small world for the file commands: a home with secrets, a read-write and a read-only
- * grant, a folder outside the grants, a freedesktop trash, and the headless platform's real
- * effects underneath.
+ * grant, a folder outside the grants, the home's freedesktop trash (which the headless
+ * platform's trash uses too), and the headless platform's real effects underneath.
  */
 export interface World {
   root: string;
@@ -20,6 +37,7 @@ export interface World {
   rw: string;
   ro: string;
   outside: string;
+  /** The home trash, holding "files" and "info". */
   trashDir: string;
   platform: HeadlessPlatform;
   fx: Effects;
@@ -28,13 +46,14 @@ export interface World {
   dispose(): void;
 }
 
-export function world(options: { ca?: string; fromOutside?: boolean } = {}): World {
+export function world(options: { ca?: string; fromOutside?: boolean; pin?: PinOptions } = {}): World {
   const root = tempDir("ovani-files-");
   const home = path.join(root, "home");
   const rw = path.join(root, "rw");
   const ro = path.join(root, "ro");
   const outside = path.join(root, "outside");
-  const trashDir = path.join(root, "trash");
+  const trashDir = path.join(home, ".local", "share", "Trash");
+  const pin = options.pin ?? forced;
   for (const dir of [home, path.join(home, ".ssh"), rw, ro, outside]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(home, ".ssh", "id_ed25519"), "PRIVATE KEY");
   fs.writeFileSync(path.join(outside, "secret.txt"), "outside secret");
@@ -55,6 +74,8 @@ export function world(options: { ca?: string; fromOutside?: boolean } = {}): Wor
       approved: false,
       fx,
       fsx: { home },
+      pin,
+      trash: { home, uid: process.getuid?.() ?? 0 },
       ...extra,
     }),
     write(rel, content, mode) {

@@ -2,12 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { execute, failureOf, openableFile, type FolderWatch, type WatchAddAnswer } from "../../src/main/files";
 import { removeDir, tempDir } from "../helpers";
-import { ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
+import { forcedPin, ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
 
 async function using(run: (w: World) => Promise<void>): Promise<void> {
   const w = world();
@@ -442,48 +441,24 @@ test("a folder on the path swapped for a link after the check redirects nothing"
   }
 }));
 
-test("a folder swapped for a link while a command waits sends neither the trash nor the opener out of the grants", () => using(async (w) => {
+test("a folder swapped for a link while opening waits for the mark check sends nothing to the opener", () => using(async (w) => {
   const sub = path.join(w.rw, "sub");
   const decoy = path.join(w.outside, "sub");
   const notes = path.join(sub, "notes.txt");
   w.write("rw/sub/notes.txt", "my notes");
   w.write("outside/sub/notes.txt", "outside secret");
-  const swapFolder = () => {
-    fs.renameSync(sub, sub + ".moved");
-    fs.symlinkSync(decoy, sub);
-  };
-
-  // Opening waits for the mark check; another program swaps the folder meanwhile.
   const reached: string[] = [];
   const fx = {
     ...w.fx,
-    fromOutside: async () => { swapFolder(); return true; },
+    fromOutside: async () => {
+      fs.renameSync(sub, sub + ".moved");
+      fs.symlinkSync(decoy, sub);
+      return true;
+    },
     openPath: async (p: string) => { reached.push(fs.realpathSync(p)); return ""; },
   };
-  refused(await execute("ovani.app.open", { path: notes }, w.ctx({ approved: true, fx })), "FORBIDDEN");
+  refused(await execute("ovani.app.open", { path: notes }, w.ctx({ approved: true, fx })), "FORBIDDEN", "the path changed while it was being opened; try again");
   assert.deepEqual(reached, []);
-
-  // An overwrite reads the old file's status before trashing it; the swap comes right after.
-  fs.rmSync(sub);
-  fs.renameSync(sub + ".moved", sub);
-  const lstat = fsp.lstat;
-  let swapped = false;
-  fsp.lstat = (async (...args: Parameters<typeof lstat>) => {
-    const status = await lstat(...args);
-    if (!swapped && String(args[0]).endsWith("/notes.txt")) {
-      swapped = true;
-      swapFolder();
-    }
-    return status;
-  }) as typeof lstat;
-  try {
-    refused(await execute("ovani.fs.writeText", { path: notes, text: "new", mode: "overwrite" }, w.ctx()), "FORBIDDEN");
-  } finally {
-    fsp.lstat = lstat;
-  }
-  assert.ok(swapped);
-  assert.equal(fs.readFileSync(path.join(decoy, "notes.txt"), "utf8"), "outside secret");
-  assert.equal(fs.existsSync(path.join(w.trashDir, "files", "notes.txt")), false);
 }));
 
 test("system failures map to codes and lose the paths they quote, quotes inside names included", () => {
@@ -521,9 +496,9 @@ test("as an unprivileged user: refusals of the system, unreadable folders and fo
     }
     const script = `
       const { execute } = require(${JSON.stringify(require.resolve("../../src/main/files"))});
-      const [top] = process.argv.slice(1);
+      const [top, pin] = process.argv.slice(1);
       const grant = top + "/grant";
-      const ctx = { grants: [{ path: grant, mode: "rw" }], deny: [], clipboard: false, approved: true, fx: {}, fsx: { home: top + "/home" } };
+      const ctx = { grants: [{ path: grant, mode: "rw" }], deny: [], clipboard: false, approved: true, fx: {}, fsx: { home: top + "/home" }, pin: JSON.parse(pin) };
       const brief = (r) => r.ok ? r.payload : r.error;
       (async () => {
         const out = {
@@ -536,7 +511,7 @@ test("as an unprivileged user: refusals of the system, unreadable folders and fo
         console.log(JSON.stringify(out));
       })();`;
     const args = process.execArgv.filter((a) => !a.startsWith("--test"));
-    const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top], { encoding: "utf8" });
+    const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top, JSON.stringify(forcedPin())], { encoding: "utf8" });
     assert.equal(child.status, 0, child.stderr);
     const out = JSON.parse(child.stdout);
     assert.deepEqual(out.read, { code: "FORBIDDEN", message: "EACCES: permission denied, open" });

@@ -18,7 +18,7 @@ test("headless trash: freedesktop layout, clashing names get numbers, the origin
     for (let i = 0; i < 2; i++) {
       fs.mkdirSync(path.join(dir, "d", String(i)), { recursive: true });
       fs.writeFileSync(path.join(dir, "d", String(i), "my file.txt"), `v${i}`);
-      trashInto(trash, path.join(dir, "d", String(i), "my file.txt"), new Date(Date.UTC(2026, 0, 1, 12)));
+      trashInto(trash, path.join(dir, "d", String(i), "my file.txt"), new Date(2026, 0, 1, 12));
     }
     assert.deepEqual(fs.readdirSync(path.join(trash, "files")).sort(), ["my file.2.txt", "my file.txt"]);
     const info = fs.readFileSync(path.join(trash, "info", "my file.txt.trashinfo"), "utf8");
