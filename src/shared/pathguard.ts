@@ -347,14 +347,57 @@ export function guard(
     return refuse("FORBIDDEN", "path.neverAvailable");
   }
 
-  // The most specific usable grant decides; a grant whose own real path may not be granted counts for nothing.
+  // The most specific counting grant decides; a grant whose own real path may not be granted counts for nothing.
   const home = seam.home ?? os.homedir();
   if (deniedForms.verdictHome !== home || deniedForms.verdicts.size > MAX_VERDICTS) {
     deniedForms.verdicts.clear();
     deniedForms.verdictHome = home;
   }
   let homes: string[] | undefined;
-  let best: { grant: FolderGrant; real: string } | undefined;
+  const verdictOf = (grantReal: string): { usable: boolean; folded: string } => {
+    let verdict = deniedForms.verdicts.get(grantReal);
+    if (verdict === undefined) {
+      homes ??= foldedHomes(home, platform, real);
+      verdict = { usable: judgeGrantable(grantReal, deniedForms, homes, platform), folded: comparable(grantReal, platform) };
+      deniedForms.verdicts.set(grantReal, verdict);
+    }
+    return verdict;
+  };
+  let best: ResolvedGrant | undefined;
+  const counting = countingGrants(grants, real, (r) => verdictOf(r).usable, platform, (r) => verdictOf(r).folded);
+  for (const candidate of counting) {
+    if (best !== undefined && candidate.real.length <= best.real.length) continue;
+    if (contains(verdictOf(candidate.real).folded, folded, P.sep)) best = candidate;
+  }
+
+  if (best === undefined) return refuse("FORBIDDEN", "path.outsideGrants");
+  return { ok: true, real: resolved, grant: best.grant, grantReal: best.real };
+}
+
+/** A grant that counts, with the real path of its folder as resolved for this check. */
+export interface ResolvedGrant {
+  grant: FolderGrant;
+  real: string;
+}
+
+/**
+ * The grants that count now, in stored order: each resolves, its real path passes `usable`, and
+ * no link on its way lies inside a read-write grant.
+ *
+ * Whatever can write a read-write folder (a command run, the file commands) can also move a
+ * nested grant's parent away and leave a link where the grant was, or make a granted folder
+ * that does not exist yet a link; following it would hand out a folder nobody granted. Links
+ * elsewhere on a grant's way are the user's own, and count as the grant's real place.
+ */
+export function countingGrants(
+  grants: readonly FolderGrant[],
+  real: (p: string) => string,
+  usable: (realPath: string) => boolean,
+  platform: NodeJS.Platform = process.platform,
+  fold: (realPath: string) => string = (r) => comparable(r, platform),
+): ResolvedGrant[] {
+  const P = api(platform);
+  const resolved: ResolvedGrant[] = [];
   for (const grant of grants) {
     // A relative grant would be read against whatever folder the app was started from.
     if (typeof grant?.path !== "string" || !P.isAbsolute(grant.path)) continue;
@@ -364,19 +407,53 @@ export function guard(
     } catch {
       continue;
     }
-    if (typeof grantReal !== "string") continue;
-    if (best !== undefined && grantReal.length <= best.real.length) continue;
-    let verdict = deniedForms.verdicts.get(grantReal);
-    if (verdict === undefined) {
-      homes ??= foldedHomes(home, platform, real);
-      verdict = { usable: judgeGrantable(grantReal, deniedForms, homes, platform), folded: comparable(grantReal, platform) };
-      deniedForms.verdicts.set(grantReal, verdict);
-    }
-    if (verdict.usable && contains(verdict.folded, folded, P.sep)) best = { grant, real: grantReal };
+    if (typeof grantReal === "string" && usable(grantReal)) resolved.push({ grant, real: grantReal });
   }
+  const writable = resolved.filter((g) => g.grant.mode === "rw").map((g) => fold(g.real));
+  if (writable.length === 0) return resolved;
+  return resolved.filter((g) => !linkInWritable(g.grant.path, g.real, writable, real, platform, fold));
+}
 
-  if (best === undefined) return refuse("FORBIDDEN", "path.outsideGrants");
-  return { ok: true, real: resolved, grant: best.grant, grantReal: best.real };
+/**
+ * Whether the way from the root to a grant's folder passes a link that sits in one of the
+ * `writable` folders (comparable real paths). A stored path that already is its real path has
+ * no link on its way, which spares the walk in the usual case; otherwise each step is resolved
+ * as the system would, ".." after the link before it, and a step that fails counts as a link.
+ */
+function linkInWritable(
+  stored: string,
+  storedReal: string,
+  writable: readonly string[],
+  real: (p: string) => string,
+  platform: NodeJS.Platform,
+  fold: (realPath: string) => string,
+): boolean {
+  if (stored === storedReal || comparable(stored, platform) === fold(storedReal)) return false;
+  const P = api(platform);
+  const root = P.parse(stored).root;
+  let at = root;
+  for (const segment of stored.slice(root.length).split(platform === "win32" ? /[\\/]/ : /\//)) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      at = P.dirname(at);
+      continue;
+    }
+    const next = P.join(at, segment);
+    let nextReal: string;
+    try {
+      nextReal = real(next);
+    } catch {
+      return true;
+    }
+    if (comparable(nextReal, platform) !== comparable(next, platform)) {
+      const folder = comparable(at, platform);
+      if (writable.some((w) => contains(w, folder, P.sep))) return true;
+    }
+    at = nextReal;
+  }
+  // The names may have changed since the grant was resolved; only a walk that ends where that
+  // resolution did vouches for it.
+  return comparable(at, platform) !== fold(storedReal);
 }
 
 export function grantRoots(grants: readonly FolderGrant[], seam: Partial<PathSeam> = {}): string[] {
