@@ -363,11 +363,10 @@ export function guard(
     }
     return verdict;
   };
-  let best: ResolvedGrant | undefined;
-  const counting = countingGrants(grants, real, (r) => verdictOf(r).usable, platform, (r) => verdictOf(r).folded);
-  for (const candidate of counting) {
+  let best: Counted | undefined;
+  for (const candidate of counting(grants, real, verdictOf, platform)) {
     if (best !== undefined && candidate.real.length <= best.real.length) continue;
-    if (contains(verdictOf(candidate.real).folded, folded, P.sep)) best = candidate;
+    if (contains(candidate.folded, folded, P.sep)) best = candidate;
   }
 
   if (best === undefined) return refuse("FORBIDDEN", "path.outsideGrants");
@@ -394,10 +393,25 @@ export function countingGrants(
   real: (p: string) => string,
   usable: (realPath: string) => boolean,
   platform: NodeJS.Platform = process.platform,
-  fold: (realPath: string) => string = (r) => comparable(r, platform),
 ): ResolvedGrant[] {
+  return counting(grants, real, (r) => ({ usable: usable(r), folded: comparable(r, platform) }), platform);
+}
+
+interface Counted extends ResolvedGrant {
+  /** The real path in comparable form. */
+  folded: string;
+}
+
+/** `countingGrants` with one judgement per real path, so the guard can answer it from its verdicts. */
+function counting(
+  grants: readonly FolderGrant[],
+  real: (p: string) => string,
+  judge: (realPath: string) => { usable: boolean; folded: string },
+  platform: NodeJS.Platform,
+): Counted[] {
   const P = api(platform);
-  const resolved: ResolvedGrant[] = [];
+  const resolved: Counted[] = [];
+  let writable: string[] | undefined;
   for (const grant of grants) {
     // A relative grant would be read against whatever folder the app was started from.
     if (typeof grant?.path !== "string" || !P.isAbsolute(grant.path)) continue;
@@ -407,11 +421,17 @@ export function countingGrants(
     } catch {
       continue;
     }
-    if (typeof grantReal === "string" && usable(grantReal)) resolved.push({ grant, real: grantReal });
+    if (typeof grantReal !== "string") continue;
+    const verdict = judge(grantReal);
+    if (!verdict.usable) continue;
+    resolved.push({ grant, real: grantReal, folded: verdict.folded });
+    if (grant.mode === "rw") (writable ??= []).push(verdict.folded);
   }
-  const writable = resolved.filter((g) => g.grant.mode === "rw").map((g) => fold(g.real));
-  if (writable.length === 0) return resolved;
-  return resolved.filter((g) => !linkInWritable(g.grant.path, g.real, writable, real, platform, fold));
+  if (writable === undefined) return resolved;
+  let kept = 0;
+  for (const g of resolved) if (!linkInWritable(g, writable, real, platform)) resolved[kept++] = g;
+  resolved.length = kept;
+  return resolved;
 }
 
 /**
@@ -421,14 +441,13 @@ export function countingGrants(
  * as the system would, ".." after the link before it, and a step that fails counts as a link.
  */
 function linkInWritable(
-  stored: string,
-  storedReal: string,
+  resolved: Counted,
   writable: readonly string[],
   real: (p: string) => string,
   platform: NodeJS.Platform,
-  fold: (realPath: string) => string,
 ): boolean {
-  if (stored === storedReal || comparable(stored, platform) === fold(storedReal)) return false;
+  const stored = resolved.grant.path;
+  if (stored === resolved.real || comparable(stored, platform) === resolved.folded) return false;
   const P = api(platform);
   const root = P.parse(stored).root;
   let at = root;
@@ -453,7 +472,7 @@ function linkInWritable(
   }
   // The names may have changed since the grant was resolved; only a walk that ends where that
   // resolution did vouches for it.
-  return comparable(at, platform) !== fold(storedReal);
+  return comparable(at, platform) !== resolved.folded;
 }
 
 export function grantRoots(grants: readonly FolderGrant[], seam: Partial<PathSeam> = {}): string[] {
