@@ -3,6 +3,8 @@
 // another process, which admits, dispatches, guards, stats and answers each. Beside it, a raw
 // echo over the same kind of TLS WebSocket to the same server, from the same process: frames
 // of the request's size out, frames of the answer's size back, 8 in flight, nothing else done.
+// A third figure shows the link on its own: the same requests, marked so that the computer
+// answers them with the first answer it made, without running the command again.
 // Run: npx tsx bench/link.ts
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -10,7 +12,9 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { Bus } from "../src/main/bus";
+import { execute } from "../src/main/files";
 import { NodeLink, type LinkSession } from "../src/main/nodelink";
+import type { CommandResult } from "../src/shared/results";
 import { ServiceClient } from "../src/main/service";
 import { SettingsStore } from "../src/main/settings";
 import { HeadlessPlatform } from "../src/platform/headless";
@@ -86,10 +90,11 @@ async function box(): Promise<void> {
       if (tries > 100) throw new Error(`the link does not serve: ${JSON.stringify(answer)}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const request = (n: number) => JSON.stringify({ type: "invoke", id: `s${n}`, command: "ovani.fs.stat", params: { path: file } });
+    const request = (n: number, canned = 0) => JSON.stringify({ type: "invoke", id: `s${n}`, command: "ovani.fs.stat", params: { path: file, canned } });
     const sample = request(123456);
     const answerText = link.frames.map((f) => f.raw).find((raw) => raw.startsWith('{"type":"result"') && raw.includes('"ok":true'))!;
     const viaLink = await load(link, request, (text) => text.includes('"ok":true'));
+    const linkAlone = await load(link, (n) => request(n, 1), (text) => text.includes('"ok":true'));
 
     const raw = await until(() => stand.connections.find((c) => c !== link), 20_000, "the raw echo");
     raw.sendRaw(SIZE_FRAME + answerText.length);
@@ -101,6 +106,7 @@ async function box(): Promise<void> {
 
     console.log(`link: ${Math.round(viaLink)} requests/s of ovani.fs.stat, ${IN_FLIGHT} in flight (request ${sample.length} bytes, answer ${answerText.length} bytes)`);
     console.log(`raw echo over the same TLS WebSocket: ${Math.round(viaEcho)} frames/s; the link reaches ${(100 * viaLink / viaEcho).toFixed(0)}% of it`);
+    console.log(`the link with the command's answer kept: ${Math.round(linkAlone)} requests/s, ${(100 * linkAlone / viaEcho).toFixed(0)}% of the raw echo`);
     raw.close();
     link.close();
   } finally {
@@ -125,7 +131,13 @@ async function computer(origin: string, relay: string, top: string): Promise<voi
   const token = "session-token-0123456789abcdef";
   const session: LinkSession = { getToken: () => token, onTokenChange: () => () => {} };
   const ca = fs.readFileSync(path.join(top, "ca.pem"));
+  let canned: Promise<CommandResult> | undefined;
   const link = new NodeLink(settings, () => {}, () => {}, {
+    execute: (command, params, ctx) => {
+      if ((params as { canned?: unknown } | null)?.canned !== 1) return execute(command, params, ctx);
+      canned ??= execute(command, params, ctx);
+      return canned;
+    },
     session,
     service: new ServiceClient({ origin, getToken: () => token, ca }),
     platform,
