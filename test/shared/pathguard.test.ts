@@ -623,7 +623,7 @@ describe("grants inside a read-write grant", () => {
         const real = (p: string) => fs.realpathSync.native(p);
         const folders = runFolders(outer, grants, real, (r) => grantable(r, deny, home, { platform: "linux" }), "linux");
         const [folder, seen] = row.seen;
-        assert.equal(folders.read.includes(at(folder)) || folders.read.includes(outer) && within(outer, at(folder)), seen, JSON.stringify(folders));
+        assert.equal(folders.read.some((r) => within(r, at(folder))), seen, JSON.stringify(folders));
         if (!seen) assert.throws(() => runFolders(at(folder), grants, real, () => true, "linux"), /outside the folders/);
       } finally {
         removeDir(top);
