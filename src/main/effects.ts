@@ -1,4 +1,4 @@
-import type { Readable } from "node:stream";
+import { Readable, finished } from "node:stream";
 import { type HttpPort, type HttpResponse, HttpTimeoutError, httpRequest } from "./http";
 import { fromOutside as markedFromOutside, markDownloaded as setDownloadedMark } from "./outside";
 import { keep } from "./keep";
@@ -59,35 +59,73 @@ function release(response: HttpResponse): void {
   }
 }
 
+/** The size of each write of an upload's body. */
+export const UPLOAD_SLICE = 256 * 1024;
+
+/**
+ * The bytes as a stream of slices. Handed to the socket in one write, a large body is encrypted
+ * whole before its first byte leaves, and sending waits for that; in slices, encryption and
+ * sending overlap and the socket's back-pressure paces the writes. The slices are views, so
+ * nothing is copied.
+ */
+function slices(bytes: Uint8Array): Readable {
+  let at = 0;
+  return new Readable({
+    highWaterMark: UPLOAD_SLICE,
+    read() {
+      if (at >= bytes.byteLength) {
+        this.push(null);
+        return;
+      }
+      const end = Math.min(bytes.byteLength, at + UPLOAD_SLICE);
+      this.push(Buffer.from(bytes.buffer, bytes.byteOffset + at, end - at));
+      at = end;
+    },
+  });
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** Reads exactly `size` bytes or fails; never holds more than one byte past the size. */
+/**
+ * Reads exactly `size` bytes or fails; never holds more than the size. The room for them is
+ * taken before the first byte, so the caller's own size limit (8 MiB for a save from the
+ * box) is what bounds it.
+ */
 async function readExactly(response: HttpResponse, size: number): Promise<Buffer> {
   const incomplete = () => new TransferError("the file arrived incomplete", "DOWNLOAD_FAILED");
   if (!Number.isSafeInteger(size) || size < 0) {
     drop(response.stream);
     throw incomplete();
   }
-  const chunks: Buffer[] = [];
+  // Each chunk is copied into place as it comes, while the next is still on its way, instead
+  // of all of them together once the last has arrived; and it is taken from the stream's own
+  // events, since a promise for each of the many small chunks of a large body costs more than
+  // the copy.
+  const bytes = Buffer.allocUnsafe(size);
   let received = 0;
+  const stream = response.stream;
   try {
-    for await (const chunk of response.stream) {
-      received += (chunk as Buffer).length;
-      if (received > size) {
-        drop(response.stream);
-        throw incomplete();
-      }
-      chunks.push(chunk as Buffer);
-    }
+    await new Promise<void>((resolve, reject) => {
+      stream.on("data", (part: Buffer) => {
+        if (received + part.length > size) {
+          drop(stream);
+          reject(incomplete());
+          return;
+        }
+        part.copy(bytes, received);
+        received += part.length;
+      });
+      finished(stream, (err) => (err ? reject(err) : resolve()));
+    });
   } catch (err) {
     if (err instanceof TransferError) throw err;
     if (response.timedOut()) throw new HttpTimeoutError(0);
     throw err;
   }
   if (received !== size) throw incomplete();
-  return Buffer.concat(chunks, size);
+  return bytes;
 }
 
 /** The one table of side effects that leave the file system, shared by the file commands. */
@@ -136,8 +174,9 @@ export function createEffects(deps: EffectsDeps): Effects {
           "Content-Type": "application/octet-stream",
           "X-Ovani-Name": encodeURIComponent(name),
           "X-Ovani-File-Key": fileKey,
+          "Content-Length": String(bytes.byteLength),
         },
-        body: bytes,
+        body: slices(bytes),
         timeoutMs: timerLimit(limitMs),
         ca: deps.ca,
       });

@@ -250,7 +250,7 @@ const PARTS = 4;
  * Reads up to `size` bytes and one more, so that a file that grew shows as well as one that
  * shrank. Only what was read without a gap from the start counts.
  */
-async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+export async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(size + 1);
   const parts = size < PARTS_FROM ? 1 : PARTS;
   const step = Math.ceil(buffer.length / parts);

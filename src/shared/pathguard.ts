@@ -347,14 +347,71 @@ export function guard(
     return refuse("FORBIDDEN", "path.neverAvailable");
   }
 
-  // The most specific usable grant decides; a grant whose own real path may not be granted counts for nothing.
+  // The most specific counting grant decides; a grant whose own real path may not be granted counts for nothing.
   const home = seam.home ?? os.homedir();
   if (deniedForms.verdictHome !== home || deniedForms.verdicts.size > MAX_VERDICTS) {
     deniedForms.verdicts.clear();
     deniedForms.verdictHome = home;
   }
   let homes: string[] | undefined;
-  let best: { grant: FolderGrant; real: string } | undefined;
+  const verdictOf = (grantReal: string): { usable: boolean; folded: string } => {
+    let verdict = deniedForms.verdicts.get(grantReal);
+    if (verdict === undefined) {
+      homes ??= foldedHomes(home, platform, real);
+      verdict = { usable: judgeGrantable(grantReal, deniedForms, homes, platform), folded: comparable(grantReal, platform) };
+      deniedForms.verdicts.set(grantReal, verdict);
+    }
+    return verdict;
+  };
+  let best: Counted | undefined;
+  for (const candidate of counting(grants, real, verdictOf, platform)) {
+    if (best !== undefined && candidate.real.length <= best.real.length) continue;
+    if (contains(candidate.folded, folded, P.sep)) best = candidate;
+  }
+
+  if (best === undefined) return refuse("FORBIDDEN", "path.outsideGrants");
+  return { ok: true, real: resolved, grant: best.grant, grantReal: best.real };
+}
+
+/** A grant that counts, with the real path of its folder as resolved for this check. */
+export interface ResolvedGrant {
+  grant: FolderGrant;
+  real: string;
+}
+
+/**
+ * The grants that count now, in stored order: each resolves, its real path passes `usable`, and
+ * no link on its way lies inside a read-write grant.
+ *
+ * Whatever can write a read-write folder (a command run, the file commands) can also move a
+ * nested grant's parent away and leave a link where the grant was, or make a granted folder
+ * that does not exist yet a link; following it would hand out a folder nobody granted. Links
+ * elsewhere on a grant's way are the user's own, and count as the grant's real place.
+ */
+export function countingGrants(
+  grants: readonly FolderGrant[],
+  real: (p: string) => string,
+  usable: (realPath: string) => boolean,
+  platform: NodeJS.Platform = process.platform,
+): ResolvedGrant[] {
+  return counting(grants, real, (r) => ({ usable: usable(r), folded: comparable(r, platform) }), platform);
+}
+
+interface Counted extends ResolvedGrant {
+  /** The real path in comparable form. */
+  folded: string;
+}
+
+/** `countingGrants` with one judgement per real path, so the guard can answer it from its verdicts. */
+function counting(
+  grants: readonly FolderGrant[],
+  real: (p: string) => string,
+  judge: (realPath: string) => { usable: boolean; folded: string },
+  platform: NodeJS.Platform,
+): Counted[] {
+  const P = api(platform);
+  const resolved: Counted[] = [];
+  let writable: string[] | undefined;
   for (const grant of grants) {
     // A relative grant would be read against whatever folder the app was started from.
     if (typeof grant?.path !== "string" || !P.isAbsolute(grant.path)) continue;
@@ -365,18 +422,57 @@ export function guard(
       continue;
     }
     if (typeof grantReal !== "string") continue;
-    if (best !== undefined && grantReal.length <= best.real.length) continue;
-    let verdict = deniedForms.verdicts.get(grantReal);
-    if (verdict === undefined) {
-      homes ??= foldedHomes(home, platform, real);
-      verdict = { usable: judgeGrantable(grantReal, deniedForms, homes, platform), folded: comparable(grantReal, platform) };
-      deniedForms.verdicts.set(grantReal, verdict);
-    }
-    if (verdict.usable && contains(verdict.folded, folded, P.sep)) best = { grant, real: grantReal };
+    const verdict = judge(grantReal);
+    if (!verdict.usable) continue;
+    resolved.push({ grant, real: grantReal, folded: verdict.folded });
+    if (grant.mode === "rw") (writable ??= []).push(verdict.folded);
   }
+  if (writable === undefined) return resolved;
+  let kept = 0;
+  for (const g of resolved) if (!linkInWritable(g, writable, real, platform)) resolved[kept++] = g;
+  resolved.length = kept;
+  return resolved;
+}
 
-  if (best === undefined) return refuse("FORBIDDEN", "path.outsideGrants");
-  return { ok: true, real: resolved, grant: best.grant, grantReal: best.real };
+/**
+ * Whether the way from the root to a grant's folder passes a link that sits in one of the
+ * `writable` folders (comparable real paths). A stored path that already is its real path has
+ * no link on its way, which spares the walk in the usual case; otherwise each step is resolved
+ * as the system would, ".." after the link before it, and a step that fails counts as a link.
+ */
+function linkInWritable(
+  resolved: Counted,
+  writable: readonly string[],
+  real: (p: string) => string,
+  platform: NodeJS.Platform,
+): boolean {
+  const stored = resolved.grant.path;
+  if (stored === resolved.real || comparable(stored, platform) === resolved.folded) return false;
+  const P = api(platform);
+  const root = P.parse(stored).root;
+  let at = root;
+  for (const segment of stored.slice(root.length).split(platform === "win32" ? /[\\/]/ : /\//)) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      at = P.dirname(at);
+      continue;
+    }
+    const next = P.join(at, segment);
+    let nextReal: string;
+    try {
+      nextReal = real(next);
+    } catch {
+      return true;
+    }
+    if (comparable(nextReal, platform) !== comparable(next, platform)) {
+      const folder = comparable(at, platform);
+      if (writable.some((w) => contains(w, folder, P.sep))) return true;
+    }
+    at = nextReal;
+  }
+  // The names may have changed since the grant was resolved; only a walk that ends where that
+  // resolution did vouches for it.
+  return comparable(at, platform) !== resolved.folded;
 }
 
 export function grantRoots(grants: readonly FolderGrant[], seam: Partial<PathSeam> = {}): string[] {

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir, removeDir } from "../helpers";
@@ -10,6 +10,7 @@ import {
 } from "../../src/shared/pathguard";
 import { DESKTOP_ERRORS } from "../../src/shared/errors";
 import type { FolderGrant } from "../../src/shared/settings";
+import { runFolders } from "../../src/main/shellrun/identity";
 
 describe("within", () => {
   const cases: Array<[string, NodeJS.Platform, string, string, boolean]> = [
@@ -521,6 +522,157 @@ describe("guard as an unprivileged user", () => {
       assert.equal(child.status, 0, child.stderr);
       assert.deepEqual(JSON.parse(child.stdout), ["path.notFound", path.join(top, "grant", "private", "new.txt")]);
     } finally {
+      removeDir(top);
+    }
+  });
+});
+
+describe("grants inside a read-write grant", () => {
+  type Row = {
+    name: string;
+    grants: Array<[string, FolderGrant["mode"]]>;
+    /** Changes the tree after the grants were given, as a run in the outer folder could. */
+    make: (at: (p: string) => string) => void;
+    probe: string;
+    /** Index of the deciding grant and the real path answered, or null for outsideGrants. */
+    decided: [number, string] | null;
+    /** A real folder a run in the first grant must (true) or must not (false) see. */
+    seen: [string, boolean];
+  };
+  const swapForLink = (name: string, target: string) => (at: (p: string) => string) => {
+    fs.renameSync(at(name), at(name + "-moved"));
+    fs.symlinkSync(at(target), at(name));
+  };
+  const rows: Row[] = [
+    {
+      name: "an unchanged nested grant decides inside it",
+      grants: [["outer", "rw"], ["outer/sub", "ro"]], make: () => {},
+      probe: "outer/sub/secret.txt", decided: [1, "outer/sub/secret.txt"], seen: ["outer/sub", true],
+    },
+    {
+      name: "a nested grant made a link is not followed",
+      grants: [["outer", "rw"], ["outer/sub", "ro"]], make: swapForLink("outer/sub", "elsewhere"),
+      probe: "outer/sub/secret.txt", decided: null, seen: ["elsewhere", false],
+    },
+    {
+      name: "a read-write nested grant made a link is not followed",
+      grants: [["outer", "rw"], ["outer/sub", "rw"]], make: swapForLink("outer/sub", "elsewhere"),
+      probe: "outer/sub/secret.txt", decided: null, seen: ["elsewhere", false],
+    },
+    {
+      name: "a nested grant whose parent was moved away for a link is not followed",
+      grants: [["outer", "rw"], ["outer/mid/sub", "rw"]], make: swapForLink("outer/mid", "elsewhere"),
+      probe: "outer/mid/sub/secret.txt", decided: null, seen: ["elsewhere/sub", false],
+    },
+    {
+      name: "a granted folder that did not exist yet, made a link, is not followed",
+      grants: [["outer", "rw"], ["outer/future", "ro"]], make: (at) => fs.symlinkSync(at("elsewhere"), at("outer/future")),
+      probe: "outer/future/secret.txt", decided: null, seen: ["elsewhere", false],
+    },
+    {
+      // The system takes ".." after the link before it, so the grant lands beside the link's target.
+      name: "a stored '..' after a link in the outer grant is resolved as the system does",
+      grants: [["outer", "rw"], ["outer/hop/../sub", "ro"]], make: (at) => fs.symlinkSync(at("elsewhere/sub"), at("outer/hop")),
+      probe: "outer/hop/../sub/secret.txt", decided: null, seen: ["elsewhere", false],
+    },
+    {
+      name: "a nested grant made a link within the outer grant: the outer grant decides",
+      grants: [["outer", "rw"], ["outer/sub", "ro"]], make: swapForLink("outer/sub", "outer/mid"),
+      probe: "outer/sub/secret.txt", decided: [0, "outer/mid/secret.txt"], seen: ["outer/mid", true],
+    },
+    {
+      name: "a link above the outer grant is followed for both",
+      grants: [["alias/outer", "rw"], ["alias/outer/sub", "ro"]], make: (at) => fs.symlinkSync(at("realtop"), at("alias")),
+      probe: "alias/outer/sub/secret.txt", decided: [1, "realtop/outer/sub/secret.txt"], seen: ["realtop/outer/sub", true],
+    },
+    {
+      name: "inside a read-only outer grant a nested grant made a link is followed",
+      grants: [["outer", "ro"], ["outer/sub", "ro"]], make: swapForLink("outer/sub", "elsewhere"),
+      probe: "outer/sub/secret.txt", decided: [1, "elsewhere/secret.txt"], seen: ["elsewhere", true],
+    },
+    {
+      name: "a grant outside every read-write grant made a link is followed",
+      grants: [["outer", "rw"], ["apart", "ro"]], make: swapForLink("apart", "elsewhere"),
+      probe: "apart/secret.txt", decided: [1, "elsewhere/secret.txt"], seen: ["elsewhere", true],
+    },
+  ];
+
+  for (const row of rows) {
+    test(row.name, () => {
+      const top = tempDir();
+      // Joined as written: path.join would fold the ".." that one row is about.
+      const at = (p: string) => `${top}/${p}`;
+      try {
+        for (const dir of ["outer/sub", "outer/mid/sub", "elsewhere/sub", "realtop/outer/sub", "apart"]) fs.mkdirSync(at(dir), { recursive: true });
+        for (const dir of ["outer/sub", "outer/mid", "outer/mid/sub", "elsewhere", "elsewhere/sub", "realtop/outer/sub", "apart"]) {
+          fs.writeFileSync(path.join(at(dir), "secret.txt"), dir);
+        }
+        const grants: FolderGrant[] = row.grants.map(([p, mode]) => ({ path: at(p), mode }));
+        row.make(at);
+        const home = at("home");
+        const deny = denylist(home, undefined, "linux", { env: {} });
+        const result = guard(at(row.probe), grants, deny, false, { home, platform: "linux" });
+        if (row.decided === null) {
+          assert.deepEqual(result.ok ? result.real : result.reason, "path.outsideGrants");
+          const written = guard(`${path.dirname(at(row.probe))}/new.txt`, grants, deny, true, { home, platform: "linux" });
+          assert.deepEqual(written.ok ? written.real : written.reason, "path.outsideGrants");
+        } else {
+          assert.deepEqual(result.ok && [grants.indexOf(result.grant), result.real], [row.decided[0], at(row.decided[1])]);
+        }
+        const outer = fs.realpathSync(grants[0]!.path);
+        const real = (p: string) => fs.realpathSync.native(p);
+        const folders = runFolders(outer, grants, real, (r) => grantable(r, deny, home, { platform: "linux" }), "linux");
+        const [folder, seen] = row.seen;
+        assert.equal(folders.read.some((r) => within(r, at(folder))), seen, JSON.stringify(folders));
+        if (!seen) assert.throws(() => runFolders(at(folder), grants, real, () => true, "linux"), /outside the folders/);
+      } finally {
+        removeDir(top);
+      }
+    });
+  }
+
+  // The swapping runs in a second process for real while the checks run here.
+  test("a second process swapping a nested grant for a link never lets a check reach the link's target", async () => {
+    const top = tempDir();
+    const at = (p: string) => path.join(top, p);
+    for (const dir of ["outer/sub", "elsewhere"]) fs.mkdirSync(at(dir), { recursive: true });
+    fs.writeFileSync(at("outer/sub/secret.txt"), "granted");
+    fs.writeFileSync(at("elsewhere/secret.txt"), "outside");
+    fs.symlinkSync(at("elsewhere"), at("outer/link"));
+    const script = `
+      const fs = require("node:fs");
+      const [sub, link, held] = process.argv.slice(1);
+      const until = Date.now() + 20000;
+      while (Date.now() < until) {
+        try { fs.renameSync(sub, held); fs.renameSync(link, sub); fs.renameSync(sub, link); fs.renameSync(held, sub); } catch {}
+      }`;
+    const child = spawn(process.execPath, ["-e", script, at("outer/sub"), at("outer/link"), at("outer/held")], { stdio: "ignore" });
+    try {
+      const home = at("home");
+      const deny = denylist(home, undefined, "linux", { env: {} });
+      const grants: FolderGrant[] = [{ path: at("outer"), mode: "rw" }, { path: at("outer/sub"), mode: "rw" }];
+      const real = (p: string) => fs.realpathSync.native(p);
+      const outcomes = new Set<string>();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 5000; i++) {
+        const read = guard(at("outer/sub/secret.txt"), grants, deny, false, { home, platform: "linux" });
+        const written = guard(at("outer/sub/new.txt"), grants, deny, true, { home, platform: "linux" });
+        for (const result of [read, written]) {
+          outcomes.add(result.ok ? `ok ${grants.indexOf(result.grant)}` : result.reason);
+          if (result.ok) assert.ok(!within(at("elsewhere"), result.real) && !within(at("elsewhere"), result.grantReal), JSON.stringify(result));
+        }
+        try {
+          const folders = runFolders(at("outer"), grants, real, () => true, "linux");
+          assert.ok(!folders.read.some((r) => within(at("elsewhere"), r)), JSON.stringify(folders));
+        } catch (e) {
+          assert.match(String(e), /outside the folders/);
+        }
+      }
+      // Both states of the name were met, or the test proved nothing.
+      assert.ok(outcomes.has("ok 1") && outcomes.has("path.outsideGrants"), [...outcomes].join(", "));
+    } finally {
+      child.kill();
+      await new Promise((resolve) => child.on("exit", resolve));
       removeDir(top);
     }
   });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { within } from "../../shared/pathguard";
+import { countingGrants, within, type ResolvedGrant } from "../../shared/pathguard";
 import type { FolderGrant } from "../../shared/settings";
 import { shellPath } from "../../shared/shellpolicy/env";
 import { ShellError, shellRefusal } from "../../shared/shellpolicy/params";
@@ -97,7 +97,8 @@ export async function sha256File(file: string): Promise<string> {
 
 /**
  * The folders a run sees: every usable grant to read, and at most one to change, the innermost
- * grant holding the working folder, and only when that grant is read-write.
+ * grant holding the working folder, and only when that grant is read-write. Which grants count
+ * is the guard's own rule, so a run sees no grant that a file command would refuse.
  */
 export function runFolders(
   cwdReal: string,
@@ -106,19 +107,8 @@ export function runFolders(
   grantable: (realPath: string) => boolean,
   platform: NodeJS.Platform = process.platform,
 ): RunFolders {
-  const kept: Array<{ real: string; mode: FolderGrant["mode"] }> = [];
-  for (const grant of grants) {
-    // A stored path that is not absolute would resolve against wherever the app was started.
-    if (!path.isAbsolute(grant.path)) continue;
-    let r: string;
-    try {
-      r = real(grant.path);
-    } catch {
-      continue;
-    }
-    if (grantable(r)) kept.push({ real: r, mode: grant.mode });
-  }
-  let home: { real: string; mode: FolderGrant["mode"] } | undefined;
+  const kept = countingGrants(grants, real, grantable, platform);
+  let home: ResolvedGrant | undefined;
   for (const k of kept) {
     if (within(k.real, cwdReal, platform) && (home === undefined || k.real.length > home.real.length)) home = k;
   }
@@ -127,5 +117,5 @@ export function runFolders(
   for (const k of kept) if (!read.includes(k.real)) read.push(k.real);
   // Array sort is stable, so equally long paths keep the order of the settings.
   read.sort((a, b) => a.length - b.length);
-  return { cwd: cwdReal, read, write: home.mode === "rw" ? home.real : null };
+  return { cwd: cwdReal, read, write: home.grant.mode === "rw" ? home.real : null };
 }
