@@ -420,6 +420,10 @@ export class Watcher {
       if (known) this.removed(folder, p);
       return;
     }
+    // An entry of a folder not known (yet) is left to that folder's own examination, which
+    // walks it: a folder that came back under a removed one's name is not taken piecemeal.
+    const parent = path.dirname(p);
+    if (parent !== root && !(folder.seen.get(parent) ?? folder.carried.get(parent))?.dir) return;
     if (!this.access.resolves(p)) return;
     const now = seenOf(status);
     if (known && (known.dir !== now.dir || (known.id !== undefined && known.id !== now.id))) {
@@ -481,6 +485,10 @@ export class Watcher {
       // After a refused watch a live walk adds no more; the first walk tries each folder.
       watching = !report;
     }
+    // The walk holds to the folder it set out to read: one removed or replaced meanwhile (its
+    // own examination records that) must not have its entries recorded under the old name.
+    const id = dir === folder.root ? folder.rootId : folder.seen.get(dir)?.id;
+    const alive = () => this.current(folder, generation) && (dir === folder.root ? folder.rootId : folder.seen.get(dir)?.id) === id;
     let pinned: PinnedFolder;
     let names: string[];
     try {
@@ -490,13 +498,14 @@ export class Watcher {
     }
     try {
       try {
+        if (!alive() || idOf(fs.statSync(pinned.child(""))) !== id) return watching;
         names = await pinned.names();
       } catch {
         return watching;
       }
       let whole = true;
       for (const name of names) {
-        if (!this.current(folder, generation)) return watching;
+        if (!alive()) return watching;
         const p = path.join(dir, name);
         if (!inScope(folder.root, p)) continue;
         if (folder.seen.size >= this.limits.SNAPSHOT_MAX) {

@@ -25,10 +25,11 @@ export class WatchRig {
     for (const dir of [this.data, this.user, this.home]) fs.mkdirSync(dir, { recursive: true });
   }
 
-  watcher(options: WatcherOptions = {}): Watcher {
-    const deny = denylist(this.home, this.user, "linux", { env: {} });
+  /** A watcher keeping its files in `user` (by default the rig's user-data folder). */
+  watcher(options: WatcherOptions = {}, user = this.user): Watcher {
+    const deny = denylist(this.home, user, "linux", { env: {} });
     const access = watchAccess(() => this.grants, deny, { home: this.home, platform: "linux" });
-    const w = new Watcher(this.user, access, this.logged.log, () => { this.listChanges++; }, {
+    const w = new Watcher(user, access, this.logged.log, () => { this.listChanges++; }, {
       linux: true,
       ...options,
       limits: { ...QUICK, ...options.limits },
