@@ -9,7 +9,8 @@ import path from "node:path";
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-export function atomicWrite(file: string, text: string): void {
+/** `text` may come in pieces, written one after the other, so a large file need not be one string. */
+export function atomicWrite(file: string, text: string | Iterable<string>): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `${path.basename(file)}.${process.pid}.tmp`);
@@ -17,7 +18,7 @@ export function atomicWrite(file: string, text: string): void {
   fs.rmSync(temp, { force: true });
   const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o600);
   try {
-    fs.writeSync(fd, text);
+    for (const piece of typeof text === "string" ? [text] : text) fs.writeSync(fd, piece);
     fs.fsyncSync(fd);
   } catch (err) {
     fs.closeSync(fd);

@@ -7,7 +7,7 @@ import { atomicWrite, readJson } from "./statefile";
 import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type JournalState, type Watch, type WatchState } from "./watchjournal";
 import { devConfig, guard, realOr, within, type GuardOptions } from "../shared/pathguard";
 import type { FolderGrant } from "../shared/settings";
-import { MAX_DEPTH, inScope, relParts } from "../shared/watchscope";
+import { MAX_DEPTH, ignored, inScope, relParts } from "../shared/watchscope";
 
 /**
  * Follows the watched folders on disk and records what it finds into the journal. Every
@@ -97,7 +97,7 @@ interface Folder {
 
 interface Pending { timer: unknown; folder: Folder; path: string }
 
-const YIELD_EVERY = 512;
+const YIELD_EVERY = 2048;
 
 function idOf(status: fs.Stats): string {
   return `${status.dev}:${status.ino}`;
@@ -506,8 +506,9 @@ export class Watcher {
       let whole = true;
       for (const name of names) {
         if (!alive()) return watching;
-        const p = path.join(dir, name);
-        if (!inScope(folder.root, p)) continue;
+        // The folder itself is in scope, so only the name and the depth decide.
+        if (ignored(name) || depth + 1 > MAX_DEPTH) continue;
+        const p = dir + path.sep + name;
         if (folder.seen.size >= this.limits.SNAPSHOT_MAX) {
           this.setState(folder.root, "limited");
           whole = false;
@@ -523,9 +524,9 @@ export class Watcher {
         }
         if (!status.isDirectory() && !status.isFile()) continue;
         const now = seenOf(status);
-        const known = folder.seen.get(p) ?? folder.carried.get(p);
+        const known = report ? folder.seen.get(p) ?? folder.carried.get(p) : undefined;
         folder.seen.set(p, now);
-        folder.carried.delete(p);
+        if (folder.carried.size > 0) folder.carried.delete(p);
         if (report) {
           if (!known || known.dir !== now.dir) this.journal.record(p, "added", infoOf(now));
           else if (!now.dir && (known.size !== now.size || known.mtime !== now.mtime)) this.journal.record(p, "changed", infoOf(now));
@@ -562,6 +563,8 @@ export class Watcher {
       }
     }
     folder.ready = true;
+    // From now on the folder's own maps are what is known of it.
+    this.saved?.delete(root);
     this.seenSaver.poke();
   }
 
@@ -610,23 +613,34 @@ export class Watcher {
     }
   }
 
+  /**
+   * Every watched folder's last walk, written folder by folder so that a hundred thousand
+   * entries never stand in memory twice. What is written needs no copy either: a folder whose
+   * walk has ended keeps its own maps, and the others keep the walk they were last compared with.
+   */
   private writeSeen(): void {
     const saved = this.savedWalks();
-    const walks = new Map<string, Walk>();
-    const out: Record<string, Record<string, [number, number, 0 | 1]>> = {};
-    for (const { path: root } of this.journal.watches()) {
-      const folder = this.folders.get(root);
-      // A walk still under way is not yet what is known; the last one stands until it ends.
-      const walk = folder?.ready ? this.lastWalk(folder) : saved.get(root);
-      if (!walk) continue;
-      walks.set(root, walk);
-      const entries: Record<string, [number, number, 0 | 1]> = {};
-      for (const [p, seen] of walk) entries[p] = [seen.size, seen.mtime, seen.dir ? 1 : 0];
-      out[root] = entries;
-    }
+    const roots = this.journal.watches().map((w) => w.path);
+    const walks = roots.filter((root) => this.folders.get(root)?.ready || saved.has(root));
+    const pieces = function* (this: Watcher): Generator<string> {
+      yield "{";
+      for (const [i, root] of walks.entries()) {
+        const entries: string[] = [];
+        const add = (p: string, seen: Seen) => { entries.push(`${JSON.stringify(p)}:[${seen.size},${seen.mtime},${seen.dir ? 1 : 0}]`); };
+        const folder = this.folders.get(root);
+        if (folder?.ready) {
+          for (const [p, seen] of folder.carried) if (!folder.seen.has(p)) add(p, seen);
+          for (const [p, seen] of folder.seen) add(p, seen);
+        } else {
+          // A walk still under way is not yet what is known; the last one stands until it ends.
+          for (const [p, seen] of saved.get(root) ?? []) add(p, seen);
+        }
+        yield `${i > 0 ? "," : ""}${JSON.stringify(root)}:{${entries.join(",")}}`;
+      }
+      yield "}";
+    };
     try {
-      atomicWrite(this.seenFile, JSON.stringify(out));
-      this.saved = walks;
+      atomicWrite(this.seenFile, pieces.call(this));
     } catch (err) {
       this.log(`watch snapshot: ${messageOf(err)}`);
     }
