@@ -38,6 +38,17 @@ export class WatchRig {
     return w;
   }
 
+  /** A started watcher of `root` (made with `entries` first), once its first walk is over. */
+  async watching(root: string, entries: Record<string, string> = {}, options: WatcherOptions = {}): Promise<Watcher> {
+    this.tree(root, entries);
+    fs.mkdirSync(root, { recursive: true });
+    const w = this.watcher(options);
+    w.add(root);
+    w.start();
+    await settled(w);
+    return w;
+  }
+
   /** Makes files (text content) and folders (a trailing slash) below `root`. */
   tree(root: string, entries: Record<string, string>): void {
     for (const [rel, content] of Object.entries(entries)) {

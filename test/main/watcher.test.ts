@@ -9,12 +9,8 @@ for (const linux of [true, false]) {
   // Without one watch per folder the system's recursive watch is used, as on macOS and Windows.
   describe(linux ? "watcher, one watch per folder" : "watcher, one recursive watch", () => {
     test("ignored names and depth count nothing; a burst of writes is examined once", using(async (rig) => {
-      const w = rig.watcher({ linux });
       const root = path.join(rig.data, "proj");
-      fs.mkdirSync(root);
-      assert.equal(w.add(root), "added");
-      w.start();
-      await settled(w);
+      const w = await rig.watching(root, {}, { linux });
       rig.tree(root, {
         "node_modules/pkg/index.js": "x",
         ".git/HEAD": "ref",
@@ -43,12 +39,8 @@ for (const linux of [true, false]) {
 
     test("a folder moved out is one removal; a folder moved in is added with its files, and then followed", using(async (rig) => {
       const root = path.join(rig.data, "proj");
-      rig.tree(root, { "keep/x.txt": "x", "keep/y.txt": "y" });
       rig.tree(rig.top, { "outside/": "", "incoming/new/1.txt": "one", "incoming/new/2.txt": "two!" });
-      const w = rig.watcher({ linux });
-      w.add(root);
-      w.start();
-      await settled(w);
+      const w = await rig.watching(root, { "keep/x.txt": "x", "keep/y.txt": "y" }, { linux });
       fs.renameSync(path.join(root, "keep"), path.join(rig.top, "outside", "keep"));
       await settled(w);
       assert.deepEqual(lines(w, root), ["removed keep"]);
@@ -65,11 +57,7 @@ for (const linux of [true, false]) {
 describe("watcher", () => {
   test("a restart finds by comparison what changed while the app was closed; the cursor stays valid", using(async (rig) => {
     const root = path.join(rig.data, "proj");
-    rig.tree(root, { "a.txt": "a", "b.txt": "b", "old/o.txt": "o", "same.txt": "s" });
-    const first = rig.watcher();
-    first.add(root);
-    first.start();
-    await settled(first);
+    const first = await rig.watching(root, { "a.txt": "a", "b.txt": "b", "old/o.txt": "o", "same.txt": "s" });
     const cursor = first.changes(undefined, 0).cursor;
     first.stop();
 
@@ -95,11 +83,7 @@ describe("watcher", () => {
   test("a walk that stops at the entry cap records no removals for what it did not reach, and a later full walk invents nothing", using(async (rig) => {
     const root = path.join(rig.data, "proj");
     const files = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`d${i % 2}/f${i}.txt`, String(i)]));
-    rig.tree(root, files);
-    const full = rig.watcher();
-    full.add(root);
-    full.start();
-    await settled(full);
+    const full = await rig.watching(root, files);
     full.stop();
 
     const capped = rig.watcher({ limits: { SNAPSHOT_MAX: 4 } });
@@ -120,11 +104,7 @@ describe("watcher", () => {
 
   test("a watched folder deleted becomes missing; once back it is watched again and compared with the last walk", using(async (rig) => {
     const root = path.join(rig.data, "proj");
-    rig.tree(root, { "a.txt": "a" });
-    const w = rig.watcher();
-    w.add(root);
-    w.start();
-    await settled(w);
+    const w = await rig.watching(root, { "a.txt": "a" });
     fs.rmSync(root, { recursive: true });
     await settled(w);
     assert.deepEqual(w.list(), [{ path: root, state: "missing" }]);
@@ -145,11 +125,7 @@ describe("watcher", () => {
     rig.tree(rig.data, { "other/inner.txt": "i" });
     for (const target of [outside, path.join(rig.data, "other")]) {
       const root = path.join(rig.data, "proj");
-      rig.tree(root, { "a.txt": "a" });
-      const w = rig.watcher();
-      w.add(root);
-      w.start();
-      await settled(w);
+      const w = await rig.watching(root, { "a.txt": "a" });
       fs.renameSync(root, path.join(rig.top, `moved-${path.basename(target)}`));
       fs.symlinkSync(target, root);
       await settled(w);
