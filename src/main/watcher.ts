@@ -462,11 +462,15 @@ export class Watcher {
     }
   }
 
+  /** `p` leaves the maps, a folder with everything below it, and is recorded once. */
   private removed(folder: Folder, p: string): void {
+    const wasFolder = (folder.seen.get(p) ?? folder.carried.get(p))?.dir === true;
     for (const map of [folder.seen, folder.carried]) {
-      for (const key of map.keys()) if (relParts(p, key) !== null) map.delete(key);
+      map.delete(p);
+      // Only a folder needs the whole map searched; a burst of file removals stays cheap.
+      if (wasFolder) for (const key of map.keys()) if (relParts(p, key) !== null) map.delete(key);
     }
-    if (this.linux) this.closeHandles(folder, p);
+    if (this.linux && wasFolder) this.closeHandles(folder, p);
     this.journal.record(p, "removed");
     this.seenSaver.poke();
   }
