@@ -161,6 +161,7 @@ describe("journal", () => {
     assert.equal(big.j.changes(undefined, 500).changes.length, 200);
     assert.equal(big.j.changes(undefined, -5).changes.length, 1);
     assert.equal(big.j.changes(undefined, "lots").changes.length, 100);
+    assert.equal(big.j.changes(undefined, 0).changes.length, 100);
   });
 
   test("a gap when every change was dropped, none on a fresh journal", () => {
