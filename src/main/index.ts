@@ -17,6 +17,8 @@ import { ServiceClient } from "./service";
 import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
+import { Watcher, watchAccess } from "./watcher";
+import { denylist } from "../shared/pathguard";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
@@ -63,6 +65,7 @@ export class App {
 
   settings!: SettingsStore;
   link!: NodeLink;
+  watcher!: Watcher;
   runner: ShellRunner | null = null;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
@@ -211,6 +214,14 @@ export class App {
       session: this.session,
     });
 
+    // 8-9. The folder watcher, with a deny list of its own; it re-syncs first at every settings change.
+    const deny = denylist(facts.home, facts.userData, facts.platform);
+    this.watcher = new Watcher(facts.userData, watchAccess(() => settings.get().folders, deny), log, () => { push(PUSH_KINDS.settingsChanged); }, {
+      linux: facts.platform === "linux",
+    });
+    this.link.watch = this.watcher;
+    bus.on("settings-changed", () => this.watcher.sync());
+
     // 14-16. Capture protection follows the screen setting (the screen listener's own part).
     const protect = () => {
       const on = settings.get().screen;
@@ -249,8 +260,10 @@ export class App {
     // there is a tray.
     bus.on("settings-changed", () => { push(PUSH_KINDS.settingsChanged); });
 
-    // 32. The link begins its first connection.
+    // 32. The link begins its first connection; the watcher starts, and writes what waits on quit.
     this.link.start();
+    this.watcher.start();
+    app.on("will-quit", () => this.watcher.stop());
 
     log(`started on ${facts.platform}, service ${this.origin}`);
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Log, quiet } from "./log";
+import { atomicWrite } from "./statefile";
 import { type Settings, sane, saneWithOrigin, serialise, defaults } from "../shared/settings";
 
 export interface SettingsStoreOptions {
@@ -77,19 +78,7 @@ export class SettingsStore {
 
   save(): void {
     if (this.keepFile) throw new Error("settings.json can be neither read nor moved aside, so it is not written over");
-    const dir = path.dirname(this.file);
-    fs.mkdirSync(dir, { recursive: true });
-    const temp = path.join(dir, `settings.json.${process.pid}.tmp`);
-    // A leftover temporary file from a crashed run would make the exclusive create fail.
-    fs.rmSync(temp, { force: true });
-    const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-    try {
-      fs.writeSync(fd, serialise(this.record));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, this.file);
+    atomicWrite(this.file, serialise(this.record));
   }
 
   defaults(): Settings {

@@ -122,6 +122,30 @@ test("start-up end to end: link, answer a file request, sign out, sign in again,
   await r.end();
 });
 
+test("start-up wires the folder watcher: the box watches a granted folder, reads its changes, and the quit writes the journal", async () => {
+  const r = rig();
+  await started(r);
+  const before = box.connections.length;
+  r.session.setToken(TOKEN);
+  const link = await box.connection(before, 10_000);
+  await link.waitFor((f) => f.type === "auth", 10_000, "auth");
+  const added = await link.invoke("w1", "ovani.fs.watch", { action: "add", path: r.data });
+  assert.deepEqual(added.payload, { watching: r.data });
+  assert.deepEqual((await link.invoke("w2", "ovani.fs.watch", { action: "list" })).payload, { watches: [{ path: r.data }] });
+  fs.writeFileSync(path.join(r.data, "later.txt"), "new");
+  // The watcher examines a path once it has been quiet for two seconds.
+  let kinds: string[] = [];
+  for (let i = 0; kinds.length === 0 && i < 100; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const page = await link.invoke(`w3-${i}`, "ovani.fs.watch", { action: "changes" });
+    kinds = page.payload.changes.map((c: { kind: string; path: string }) => `${c.kind} ${path.basename(c.path)}`);
+  }
+  assert.deepEqual(kinds, ["added later.txt"]);
+  await r.end();
+  const saved = JSON.parse(fs.readFileSync(path.join(r.platform.app.facts.userData, "watch.json"), "utf8"));
+  assert.deepEqual(saved.watches, [{ path: r.data }]);
+});
+
 test("the early queue: the own link first, then hand-overs in arrival order; bad input never stops start-up", async () => {
   const r = rig({ argv: ["ovani", "ovani://open?path=%2Fchat%2Fa"] });
   const loading = r.app.load();

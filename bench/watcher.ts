@@ -1,0 +1,178 @@
+// Prints what the folder watcher costs on large trees and how much change it absorbs:
+// - the first walk of five watched folders of just under 20,000 entries each (the entry cap
+//   per folder), three levels deep: time and peak resident memory, beside a plain recursive
+//   readdir with a link-aware status of every entry of the same trees in the same run; each
+//   runs in a fresh process of its own so that its peak memory is its own;
+// - a burst of new files and rewrites made by another process as fast as it can, below the
+//   limit of waiting paths: how fast it came, how fast the watcher examined it, and whether
+//   every change was recorded.
+// Run: npm run build && node dist/bench/watcher.js (compiled, so that the memory figures are
+// the app's own and not those of a loader that compiles on the fly)
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Watcher, watchAccess } from "../src/main/watcher";
+import { denylist } from "../src/shared/pathguard";
+import { inScope } from "../src/shared/watchscope";
+
+const WATCHES = 5;
+const TOP_FOLDERS = 10;
+const SUB_FOLDERS = 10;
+const FILES_PER_FOLDER = 198;
+const BURST_FOLDERS = 49;
+const BURST_FILES = 100;
+const ROUNDS = 3;
+
+interface Figures { ms: number; rssMb: number; entries: number }
+
+function plainWalk(roots: string[]): number {
+  let entries = 0;
+  const walk = (root: string, dir: string, depth: number) => {
+    for (const name of fs.readdirSync(dir)) {
+      const p = path.join(dir, name);
+      const status = fs.lstatSync(p);
+      entries++;
+      if (status.isDirectory() && depth + 1 < 3) walk(root, p, depth + 1);
+    }
+  };
+  for (const root of roots) walk(root, root, 0);
+  return entries;
+}
+
+function access(top: string) {
+  const home = path.join(top, "home");
+  const grants = [{ path: path.join(top, "data"), mode: "rw" as const }];
+  return watchAccess(() => grants, denylist(home, path.join(top, "user"), "linux", { env: {} }), { home, platform: "linux" });
+}
+
+async function watcherWalk(top: string, roots: string[], user: string): Promise<{ entries: number; stopMs: number }> {
+  const w = new Watcher(user, access(top), () => undefined, undefined, { linux: true });
+  for (const root of roots) w.add(root);
+  w.start();
+  await w.idle();
+  const stopping = process.hrtime.bigint();
+  w.stop();
+  const stopMs = Number(process.hrtime.bigint() - stopping) / 1e6;
+  const limited = w.list().filter((watch) => watch.state);
+  if (limited.length > 0) throw new Error(`watches not plain: ${JSON.stringify(limited)}`);
+  // Counted in the text, since parsing it back would add its own objects to the peak measured.
+  const seen = fs.readFileSync(path.join(user, "watch-seen.json"), "utf8");
+  let entries = 0;
+  for (let at = seen.indexOf(":["); at >= 0; at = seen.indexOf(":[", at + 2)) entries++;
+  return { entries, stopMs };
+}
+
+/** One measurement in a fresh process: `kind` is "plain" or "watcher". */
+async function child(kind: string, top: string, roots: string[], user: string): Promise<Figures & { stopMs?: number }> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...process.execArgv, __filename, kind, top, user, ...roots], { maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${err.message}\n${stderr}`));
+      else resolve(JSON.parse(stdout));
+    });
+  });
+}
+
+async function runChild(): Promise<void> {
+  const [kind, top, user, ...roots] = process.argv.slice(2);
+  const started = process.hrtime.bigint();
+  let entries: number;
+  let stopMs: number | undefined;
+  if (kind === "plain") entries = plainWalk(roots);
+  else ({ entries, stopMs } = await watcherWalk(top, roots, user));
+  const ms = Number(process.hrtime.bigint() - started) / 1e6 - (stopMs ?? 0);
+  process.stdout.write(JSON.stringify({ ms, rssMb: process.resourceUsage().maxRSS / 1024, entries, stopMs }));
+}
+
+function build(top: string): string[] {
+  const roots: string[] = [];
+  for (let w = 0; w < WATCHES; w++) {
+    const root = path.join(top, "data", `watch-${w}`);
+    roots.push(root);
+    for (let a = 0; a < TOP_FOLDERS; a++) {
+      for (let b = 0; b < SUB_FOLDERS; b++) {
+        const dir = path.join(root, `part-${a}`, `chapter-${b}`);
+        fs.mkdirSync(dir, { recursive: true });
+        for (let f = 0; f < FILES_PER_FOLDER; f++) fs.writeFileSync(path.join(dir, `page-${f}.txt`), "x".repeat(f % 50));
+      }
+    }
+  }
+  return roots;
+}
+
+// A writer of its own: new files in many folders, then each rewritten, as fast as it can.
+const WRITER = `
+const fs = require("fs"), path = require("path");
+const [root, folders, files] = process.argv.slice(1).map((v, i) => i === 0 ? v : Number(v));
+const started = process.hrtime.bigint();
+let made = 0;
+for (let round = 0; round < 2; round++)
+  for (let d = 0; d < folders; d++)
+    for (let f = 0; f < files; f++) { fs.writeFileSync(path.join(root, "burst-" + d, "new-" + f + ".txt"), "y".repeat(round + 1)); made++; }
+console.log(JSON.stringify({ made, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+`;
+
+async function burst(top: string): Promise<void> {
+  const root = path.join(top, "data", "burst");
+  for (let d = 0; d < BURST_FOLDERS; d++) fs.mkdirSync(path.join(root, `burst-${d}`), { recursive: true });
+  const user = path.join(top, "user-burst");
+  const w = new Watcher(user, access(top), () => undefined, undefined, { linux: true });
+  w.add(root);
+  w.start();
+  await w.idle();
+  const written: { made: number; ms: number } = await new Promise((resolve, reject) => {
+    execFile(process.execPath, ["-e", WRITER, root, String(BURST_FOLDERS), String(BURST_FILES)], (err, stdout, stderr) => {
+      if (err) reject(new Error(`${err.message}\n${stderr}`));
+      else resolve(JSON.parse(stdout));
+    });
+  });
+  const quietFrom = process.hrtime.bigint();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await w.idle();
+  const afterQuiet = Number(process.hrtime.bigint() - quietFrom) / 1e6 - 2000;
+  const paths = BURST_FOLDERS * BURST_FILES;
+  const recorded = w.changes(undefined, 0);
+  // Only changes with the final size count: a file recorded before its rewrite would show 1.
+  let count = 0;
+  for (let since: string | undefined, more = true; more;) {
+    const page = w.changes(since, 200);
+    count += page.changes.filter((c) => c.kind === "added" && c.size === 2).length;
+    since = page.cursor;
+    more = page.more;
+  }
+  const state = w.list()[0].state ?? "watched normally";
+  w.stop();
+  console.log(`burst: ${written.made} writes to ${paths} new files by another process in ${written.ms.toFixed(0)} ms (${Math.round(written.made / (written.ms / 1000))} changes/s)`);
+  console.log(`  examined ${paths} paths in about ${Math.max(afterQuiet, 1).toFixed(0)} ms after the 2 s quiet time (${Math.round(paths / (Math.max(afterQuiet, 1) / 1000))} paths/s); recorded ${count} of ${paths} with their final size; folder ${state}; journal at ${recorded.cursor}`);
+}
+
+async function main(): Promise<void> {
+  const top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ovani-bench-watch-")));
+  try {
+    fs.mkdirSync(path.join(top, "home"));
+    const roots = build(top);
+    const entries = roots.flatMap((root) => plainWalk([root])).reduce((a, b) => a + b, 0);
+    console.log(`trees: ${WATCHES} watched folders, ${entries} entries in scope (${entries / WATCHES} each; ${WATCHES * TOP_FOLDERS * SUB_FOLDERS * FILES_PER_FOLDER} files)`);
+    const plain: Figures[] = [];
+    const watched: Array<Figures & { stopMs?: number }> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      plain.push(await child("plain", top, roots, ""));
+      const user = path.join(top, `user-${round}`);
+      watched.push(await child("watcher", top, roots, user));
+      fs.rmSync(user, { recursive: true, force: true });
+    }
+    const best = <T extends Figures>(list: T[]) => list.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const p = best(plain);
+    const w = best(watched);
+    if (!roots.every((root) => inScope(path.dirname(root), root))) throw new Error("roots out of scope");
+    console.log(`plain readdir + lstat: ${p.ms.toFixed(0)} ms, peak RSS ${p.rssMb.toFixed(0)} MB (${p.entries} entries; best of ${ROUNDS})`);
+    console.log(`watcher first walk:    ${w.ms.toFixed(0)} ms, peak RSS ${w.rssMb.toFixed(0)} MB (${w.entries} entries remembered, ${(w.ms / p.ms).toFixed(2)}x the plain walk; writing watch-seen.json on stop ${w.stopMs?.toFixed(0)} ms)`);
+    console.log(`  all rounds: plain ${plain.map((f) => f.ms.toFixed(0)).join(", ")} ms; watcher ${watched.map((f) => f.ms.toFixed(0)).join(", ")} ms, ${watched.map((f) => f.rssMb.toFixed(0)).join(", ")} MB`);
+    await burst(top);
+  } finally {
+    fs.rmSync(top, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.length > 2) void runChild();
+else void main();

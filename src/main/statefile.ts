@@ -1,0 +1,44 @@
+import fs from "node:fs";
+import path from "node:path";
+
+/**
+ * The app's own state files: written whole under a temporary name in the same folder and
+ * moved over the old file, so a reader (or a crash) never sees half a file; owner-only,
+ * since they list the user's folders and files.
+ */
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** `text` may come in pieces, written one after the other, so a large file need not be one string. */
+export function atomicWrite(file: string, text: string | Iterable<string>): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `${path.basename(file)}.${process.pid}.tmp`);
+  // A leftover of a crashed run would make the exclusive create fail.
+  fs.rmSync(temp, { force: true });
+  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o600);
+  try {
+    for (const piece of typeof text === "string" ? [text] : text) fs.writeSync(fd, piece);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
+  try {
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** The parsed content of a JSON file, or undefined when it is missing, unreadable or no JSON. */
+export function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
