@@ -13,6 +13,8 @@ import { hardenSession, guardContents, createMainWindow } from "./mainwindow";
 import { registerAppScheme, serveAppPages, APP_SCHEME } from "./apppages";
 import { registerIpc, sendToWeb, PUSH_KINDS } from "./bridge";
 import { NodeLink } from "./nodelink";
+import { Mirror } from "./mirror";
+import { markDownloaded } from "./outside";
 import { ServiceClient } from "./service";
 import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
@@ -22,6 +24,7 @@ import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
+import { denylist, guard } from "../shared/pathguard";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -63,6 +66,7 @@ export class App {
 
   settings!: SettingsStore;
   link!: NodeLink;
+  mirror!: Mirror;
   runner: ShellRunner | null = null;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
@@ -211,6 +215,22 @@ export class App {
       session: this.session,
     });
 
+    // 10. The Library copy, with a deny list of its own; it writes only under a read-write grant.
+    const mirrorDeny = denylist(facts.home, facts.userData, facts.platform);
+    const writable = (p: string) => {
+      const checked = guard(p, settings.get().folders, mirrorDeny, true, { home: facts.home, platform: facts.platform });
+      return checked.ok && checked.grant.mode === "rw";
+    };
+    const mirror = new Mirror(settings, facts.userData, writable, log, {
+      service: this.service,
+      getToken: () => this.session.getToken(),
+      bus,
+      mark: (p) => markDownloaded(p, { platform: facts.platform }),
+    });
+    this.mirror = mirror;
+    app.on("browser-window-focus", () => mirror.focused());
+    app.on("will-quit", () => mirror.stop());
+
     // 14-16. Capture protection follows the screen setting (the screen listener's own part).
     const protect = () => {
       const on = settings.get().screen;
@@ -244,8 +264,9 @@ export class App {
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
-    // 32. The link begins its first connection.
+    // 32. The link begins its first connection; the Library copy's timers begin.
     this.link.start();
+    mirror.start();
 
     log(`started on ${facts.platform}, service ${this.origin}`);
 
