@@ -7,6 +7,7 @@ import { type Log, messageOf } from "./log";
 import { markDownloaded, saveInto, writeOutside } from "./outside";
 import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, errnoOf } from "./pinned";
 import { ServiceError } from "./service";
+import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import {
   EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, MIRROR_MAX, MIRROR_STATE_FILE, type FailedAs, type FileRecord, type ListingItem,
@@ -26,20 +27,6 @@ export interface LibraryService {
   libraryFile(path: string, limit?: number): Promise<{ status: number; body: Buffer }>;
 }
 
-export interface MirrorTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const REAL_TIMERS: MirrorTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 export interface MirrorDeps {
   service: LibraryService;
   getToken: () => string | null;
@@ -47,7 +34,7 @@ export interface MirrorDeps {
   /** The downloaded-from-outside mark; the system's by default. */
   mark?: (p: string) => Promise<boolean>;
   now?: () => number;
-  timers?: MirrorTimers;
+  timers?: Timers;
 }
 
 /** Ends a pass quietly: the listing failed, or the copy was turned off or another user signed in. */
@@ -92,7 +79,7 @@ export class Mirror {
   private last = 0;
   private passing: Promise<void> = Promise.resolve();
   private readonly now: () => number;
-  private readonly timers: MirrorTimers;
+  private readonly timers: Timers;
   private readonly mark: (p: string) => Promise<boolean>;
 
   constructor(

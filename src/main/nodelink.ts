@@ -7,6 +7,7 @@ import type { Log } from "./log";
 import { ServiceError } from "./service";
 import { CalendarHelper, pimProgram } from "./pim";
 import { getToken, onTokenChange } from "./session";
+import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import type { Platform } from "../platform/types";
 import { MAX_INFLIGHT, MAX_USER_FETCHES, SHELL_COMMAND, USER_COMMANDS, USER_FETCH, offerOf } from "../shared/commands";
@@ -101,19 +102,7 @@ export interface ShellHandler {
 
 export type PimHandler = (command: string, params: unknown, approved: boolean, timeoutMs: number) => Promise<CommandResult>;
 
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const REAL_TIMERS: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export type LinkTimers = Timers;
 
 export interface NodeLinkOptions {
   /** The session-token store; the app's own by default. */

@@ -61,33 +61,23 @@ export class CalendarHelper {
     if (this.options.platform !== "darwin") return Promise.resolve(failure("UNAVAILABLE", RUN_MESSAGES.notMac));
     return new Promise((resolve) => {
       let settled = false;
-      let exited = false;
       let child: ReturnType<typeof spawn>;
       let timer: NodeJS.Timeout | undefined;
-      const end = () => {
-        if (exited || child.pid === undefined) return;
-        // Its own process group, so that anything it started ends with it.
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          child.kill("SIGKILL");
-        }
-      };
       const finish = (answer: PimAnswer) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        end();
+        // Whatever the outcome, the helper does not outlive its answer (a gone one is not signalled).
+        child.kill("SIGKILL");
         resolve(answer);
       };
       try {
-        child = spawn(this.options.program, [], { stdio: ["pipe", "pipe", "ignore"], detached: true, windowsHide: true });
+        child = spawn(this.options.program, [], { stdio: ["pipe", "pipe", "ignore"] });
       } catch (err) {
         resolve(failure("UNAVAILABLE", err instanceof Error ? err.message : String(err)));
         return;
       }
       child.on("error", (err) => finish(failure("UNAVAILABLE", err.message)));
-      child.on("exit", () => { exited = true; });
       timer = setTimeout(() => finish(failure("TIMEOUT", RUN_MESSAGES.timeout)), timerLimit(timeoutMs));
 
       const decoder = new StringDecoder("utf8");

@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Bus } from "../../src/main/bus";
-import { Mirror, type MirrorTimers } from "../../src/main/mirror";
+import { Mirror } from "../../src/main/mirror";
+import type { Timers } from "../../src/main/timers";
 import { ServiceClient } from "../../src/main/service";
 import { SettingsStore } from "../../src/main/settings";
 import { FOCUS_GAP_MS, MIRROR_MAX, type MirrorState } from "../../src/shared/mirror";
@@ -44,9 +45,10 @@ function sha(bytes: string | Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-const NO_TIMERS: MirrorTimers = { setTimeout: () => null, clearTimeout: () => undefined, setInterval: () => null, clearInterval: () => undefined };
+const NO_TIMERS: Timers = { setTimeout: () => null, clearTimeout: () => undefined, setInterval: () => null, clearInterval: () => undefined };
 
-function fixture(t: { after(fn: () => void): void }, files: Record<string, LibraryFile | string> = {}, settings: Partial<Settings> = {}): Fixture {
+function fixture(t: { after(fn: () => void): void }, files: Record<string, LibraryFile | string> = {}, settings: Partial<Settings> = {},
+  timers: Timers = NO_TIMERS): Fixture {
   const top = tempDir("ovani-mirror-");
   t.after(() => removeDir(top));
   const copy = path.join(top, "home", "Library copy");
@@ -75,7 +77,7 @@ function fixture(t: { after(fn: () => void): void }, files: Record<string, Libra
   const { log, lines } = recordingLog();
   const client = new ServiceClient({ origin: service.origin, getToken: () => token.value, ca: service.ca });
   const mirror = new Mirror(store, userData, writable, log, {
-    service: client, getToken: () => token.value, bus, now: () => clock.now, timers: NO_TIMERS, mark: async () => false,
+    service: client, getToken: () => token.value, bus, now: () => clock.now, timers, mark: async () => false,
   });
   const started = service.requests.length;
   const since = () => service.requests.slice(started);
@@ -330,6 +332,23 @@ test("triggers during a pass merge into one more; focus runs a pass only after a
   f.mirror.focused();
   await f.mirror.idle();
   assert.equal(f.listings(), 3);
+});
+
+test("start sets a first pass 20 s later and one every 30 minutes; stop clears both", async (t) => {
+  const set: Array<{ kind: string; ms: number; fn: () => void; cleared: boolean }> = [];
+  const add = (kind: string) => (fn: () => void, ms: number) => { const h = { kind, ms, fn, cleared: false }; set.push(h); return h; };
+  const clear = (handle: unknown) => { (handle as { cleared: boolean }).cleared = true; };
+  const f = fixture(t, { "a.pdf": "one" }, {}, { setTimeout: add("once"), setInterval: add("every"), clearTimeout: clear, clearInterval: clear });
+  f.mirror.start();
+  assert.deepEqual(set.map((h) => [h.kind, h.ms]), [["once", 20_000], ["every", 1_800_000]]);
+  set[0].fn();
+  await f.mirror.idle();
+  assert.equal(f.listings(), 1);
+  f.mirror.stop();
+  assert.equal(set[1].cleared, true);
+  f.mirror.start();
+  f.mirror.stop();
+  assert.deepEqual(set.slice(2).map((h) => h.cleared), [true, true], "a first pass not yet run is cleared too");
 });
 
 test("listing pages: cursors, a pass that stops at the first old page, a full pass a day, and a failing page", async (t) => {
