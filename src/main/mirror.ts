@@ -166,6 +166,8 @@ export class Mirror {
 
   private async pass(root: string, token: string, started: number): Promise<void> {
     let page = await this.page();
+    // Nothing is recorded for a copy that was turned off or moved, or a user who signed out, meanwhile.
+    this.still(root, token);
     const account = page.account;
     const s = this.settings.get();
     if (s.mirrorAccount !== null && s.mirrorAccount !== account) {
@@ -267,11 +269,10 @@ export class Mirror {
       const where = placement(fetched, atTarget, atEarlier, earlier === null ? undefined : record);
       if (where === "adopt") return target;
       const chosenName = where === "replace" ? (earlier as string) : where === "beside" ? besideName(name) : name;
-      const chosen = path.join(folderNamed, chosenName);
-      if (!this.writable(chosen)) throw new Error("outside a read-write folder");
+      if (!this.writable(path.join(folder.real, chosenName))) throw new Error("outside a read-write folder");
       if (where === "replace") {
         await this.replace(folder, chosenName, bytes);
-        return chosen;
+        return path.join(folderNamed, chosenName);
       }
       const saved = await writeOutside(folder.real, chosenName, bytes, this.mark, saveInto(folder));
       return path.join(folderNamed, path.basename(saved.path));
@@ -288,12 +289,13 @@ export class Mirror {
   private async openFolder(root: string, folder: string): Promise<PinnedFolder> {
     const levels = levelsBelow(root, folder);
     if (levels === null) throw new Error("outside the mirror folder");
-    let current = await PinnedFolder.open(fs.realpathSync(root));
-    let named = root;
+    // Each level is judged where it really is, and then opened there and nowhere else.
+    const rootReal = fs.realpathSync(root);
+    if (!this.writable(rootReal)) throw new Error("outside a read-write folder");
+    let current = await PinnedFolder.open(rootReal);
     try {
       for (const level of levels) {
-        named = path.join(named, level);
-        if (!this.writable(named)) throw new Error("outside a read-write folder");
+        if (!this.writable(path.join(current.real, level))) throw new Error("outside a read-write folder");
         let status: fs.Stats | undefined;
         try {
           status = await current.lstat(level);
