@@ -136,7 +136,7 @@ export class Mirror {
     });
   }
 
-  /** Resolves once no pass runs and none is wanted (for tests and an orderly quit). */
+  /** Resolves once no pass runs and none is wanted. */
   async idle(): Promise<void> {
     while (this.running || this.pending) {
       await this.passing;
