@@ -87,6 +87,14 @@ function agentWith(extra: NonNullable<HttpRequest["ca"]>): https.Agent {
   return agent;
 }
 
+/** A body that went past the reader's limit; reading stopped there. */
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super("the answer is too large");
+    this.name = "BodyTooLargeError";
+  }
+}
+
 /** Reads a whole body, refusing one past `limit` bytes. */
 export async function readBody(stream: Readable, limit = 16 * 1024 * 1024): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -95,7 +103,7 @@ export async function readBody(stream: Readable, limit = 16 * 1024 * 1024): Prom
     size += (chunk as Buffer).length;
     if (size > limit) {
       stream.destroy();
-      throw new Error("the answer is too large");
+      throw new BodyTooLargeError();
     }
     chunks.push(chunk as Buffer);
   }

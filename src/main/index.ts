@@ -13,17 +13,19 @@ import { hardenSession, guardContents, createMainWindow } from "./mainwindow";
 import { registerAppScheme, serveAppPages, APP_SCHEME } from "./apppages";
 import { registerIpc, sendToWeb, PUSH_KINDS } from "./bridge";
 import { NodeLink } from "./nodelink";
+import { Mirror } from "./mirror";
+import { markDownloaded } from "./outside";
 import { ServiceClient } from "./service";
 import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
 import { Watcher, watchAccess } from "./watcher";
-import { denylist } from "../shared/pathguard";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
+import { denylist, guard } from "../shared/pathguard";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -66,6 +68,7 @@ export class App {
   settings!: SettingsStore;
   link!: NodeLink;
   watcher!: Watcher;
+  mirror!: Mirror;
   runner: ShellRunner | null = null;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
@@ -222,6 +225,21 @@ export class App {
     this.link.watch = this.watcher;
     bus.on("settings-changed", () => this.watcher.sync());
 
+    // 10. The Library copy; it writes only under a read-write grant.
+    const writable = (p: string) => {
+      const checked = guard(p, settings.get().folders, deny, true, { home: facts.home, platform: facts.platform });
+      return checked.ok && checked.grant.mode === "rw";
+    };
+    const mirror = new Mirror(settings, facts.userData, writable, log, {
+      service: this.service,
+      getToken: () => this.session.getToken(),
+      bus,
+      mark: (p) => markDownloaded(p, { platform: facts.platform }),
+    });
+    this.mirror = mirror;
+    app.on("browser-window-focus", () => mirror.focused());
+    app.on("will-quit", () => mirror.stop());
+
     // 14-16. Capture protection follows the screen setting (the screen listener's own part).
     const protect = () => {
       const on = settings.get().screen;
@@ -264,6 +282,7 @@ export class App {
     this.link.start();
     this.watcher.start();
     app.on("will-quit", () => this.watcher.stop());
+    mirror.start();
 
     log(`started on ${facts.platform}, service ${this.origin}`);
 

@@ -5,7 +5,9 @@ import { createEffects, uploadCallback, type UploadCallback } from "./effects";
 import { type CommandContext, type FolderWatch, execute as fileCommands, messageOf } from "./files";
 import type { Log } from "./log";
 import { ServiceError } from "./service";
+import { CalendarHelper, pimProgram } from "./pim";
 import { getToken, onTokenChange } from "./session";
+import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import type { Platform } from "../platform/types";
 import { MAX_INFLIGHT, MAX_USER_FETCHES, SHELL_COMMAND, USER_COMMANDS, USER_FETCH, offerOf } from "../shared/commands";
@@ -39,7 +41,6 @@ export const PIPELINE_MESSAGES = {
   noAppUse: "Ovani may not use apps on this computer (\"Let Ovani use apps\" is off); {what: \"windows\"} works",
   noControl: "computer use is not available here",
   noShell: "commands cannot run on this computer",
-  noPim: "calendar and contacts are not available here",
   tooLarge: "the answer is too large",
 } as const;
 
@@ -101,19 +102,7 @@ export interface ShellHandler {
 
 export type PimHandler = (command: string, params: unknown, approved: boolean, timeoutMs: number) => Promise<CommandResult>;
 
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const REAL_TIMERS: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export type LinkTimers = Timers;
 
 export interface NodeLinkOptions {
   /** The session-token store; the app's own by default. */
@@ -200,6 +189,7 @@ export class NodeLink {
   readonly effects: Effects;
   private readonly session: LinkSession;
   private readonly execute: FileExecute;
+  private readonly pim: PimHandler;
   private readonly bus: Bus;
   private readonly timers: LinkTimers;
   private readonly now: () => number;
@@ -220,6 +210,12 @@ export class NodeLink {
     this.effects = options.effects ?? createEffects({ platform: options.platform, ca: options.ca });
     this.session = options.session ?? { getToken, onTokenChange };
     this.execute = options.execute ?? fileCommands;
+    if (options.pim) this.pim = options.pim;
+    else {
+      // Off macOS the commands are never offered, and the helper answers "only on a Mac" without starting.
+      const helper = new CalendarHelper({ platform: facts.platform, program: pimProgram(facts) });
+      this.pim = (command, params, approved, timeoutMs) => helper.handle(command, params, approved, timeoutMs);
+    }
     this.bus = options.bus ?? appBus;
     this.timers = options.timers ?? REAL_TIMERS;
     this.now = options.now ?? Date.now;
@@ -516,8 +512,7 @@ export class NodeLink {
       return this.shell.run(params, approved, s.folders, this.deny, s.shellAllow, budget);
     }
     if (command.startsWith("ovani.calendar.") || command === "ovani.contacts.search") {
-      if (!this.options.pim) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noPim);
-      return this.options.pim(command, params, approved, budget);
+      return this.pim(command, params, approved, budget);
     }
     const ctx: CommandContext = {
       grants: s.folders,

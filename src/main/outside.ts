@@ -3,7 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { NOT_SAVABLE, OutsideError, TOO_MANY_NAMES, safeName } from "../shared/outside";
-import { O_NOFOLLOW, O_NONBLOCK, errnoOf } from "./pinned";
+import { O_NOFOLLOW, O_NONBLOCK, errnoOf, type PinnedFolder } from "./pinned";
 
 /**
  * Saves files that come from outside (the box, the service's Library) and reads back the
@@ -70,6 +70,16 @@ export const FILE_SAVE: SaveSeam = {
     await fsp.rm(p, { force: true });
   },
 };
+
+/** Saves through an opened folder, so that a folder swapped for a link after its check cannot take the file elsewhere. */
+export function saveInto(folder: PinnedFolder): SaveSeam {
+  const at = (p: string) => folder.child(path.basename(p));
+  return {
+    writeExclusive: (p, bytes) => FILE_SAVE.writeExclusive(at(p), bytes),
+    readIfSize: (p, size) => FILE_SAVE.readIfSize(at(p), size),
+    remove: (p) => FILE_SAVE.remove(at(p)),
+  };
+}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));

@@ -1,4 +1,4 @@
-import { type HttpPort, httpRequest, readBody, HttpTimeoutError } from "./http";
+import { type HttpPort, BodyTooLargeError, httpRequest, readBody, HttpTimeoutError } from "./http";
 
 /** The time limit of each service request, in milliseconds. */
 export const SERVICE_LIMITS = {
@@ -20,6 +20,8 @@ export class ServiceError extends Error {
     /** The parsed body when it was JSON. */
     readonly json: unknown = undefined,
     readonly timedOut = false,
+    /** The body went past the call's limit and was not read further. */
+    readonly tooLarge = false,
   ) {
     super(message);
     this.name = "ServiceError";
@@ -105,6 +107,7 @@ export class ServiceClient {
       body = await readBody(response.stream, call.limit);
     } catch (err) {
       if (err instanceof HttpTimeoutError || timedOut()) throw new ServiceError(`${what}: no answer within ${call.timeoutMs / 1000} s`, null, "", undefined, true);
+      if (err instanceof BodyTooLargeError) throw new ServiceError(`${what}: ${err.message}`, null, "", undefined, false, true);
       throw new ServiceError(`${what}: ${(err as Error).message}`, null);
     }
     if (status < 200 || status > 299) {

@@ -238,3 +238,19 @@ test("every settings-changed tells the web page, after the runs stopped, and onl
   assert.deepEqual(order, ["runs stopped"]);
   await r.end();
 });
+
+test("start-up wires the Library copy: a window focus starts a pass that copies into the read-write folder", async () => {
+  const dir = path.join(top, "mirror-run");
+  const copy = path.join(dir, "Library copy");
+  fs.mkdirSync(copy, { recursive: true });
+  const r = rig({ settings: { installId: "0123456789abcdef0123456789abcdef", folders: [{ path: copy, mode: "rw" }], mirror: copy } });
+  service.library({ account: "acct-1", token: TOKEN, pageSize: 1000, files: new Map([["notes/plan.md", { bytes: "# plan\n", modifiedAt: "2026-11-01T00:00:00Z" }]]) });
+  await started(r);
+  r.session.setToken(TOKEN);
+  r.platform.app.emit("browser-window-focus", { preventDefault() {} });
+  await until(() => fs.existsSync(path.join(copy, "notes", "plan.md")), 10_000, "the copied file");
+  await r.app.mirror.idle();
+  assert.equal(fs.readFileSync(path.join(copy, "notes", "plan.md"), "utf8"), "# plan\n");
+  assert.equal(r.app.settings.get().mirrorAccount, "acct-1");
+  await r.end();
+});

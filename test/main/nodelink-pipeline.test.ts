@@ -7,6 +7,9 @@ import { setShellOk } from "../../src/shared/commands";
 import { type CommandResult, errResult, okResult } from "../../src/shared/results";
 import type { Settings } from "../../src/shared/settings";
 import { rig, type Rig } from "./linkrig";
+import { CalendarHelper } from "../../src/main/pim";
+import { standInHelper } from "../peers/pimhelper";
+import { removeDir, tempDir } from "../helpers";
 
 const FOLDER = { path: "/srv/projects", mode: "rw" as const };
 
@@ -215,11 +218,36 @@ test("pipeline: families whose component is absent", async (t) => {
     ["ovani.computer.observe", { what: "windows" }, "the screen is not available here"],
     ["ovani.computer.control", {}, "computer use is not available here"],
     ["ovani.shell.run", { argv: ["ls"] }, "commands cannot run on this computer"],
-    ["ovani.calendar.list", {}, "calendar and contacts are not available here"],
   ];
   for (const [command, params, message] of cases) {
     assert.deepEqual((await box.invoke(command, command, params)).error, { code: "UNAVAILABLE", message }, command);
   }
+});
+
+test("pipeline: calendar and contacts through the helper, offered on macOS only", async (t) => {
+  const dir = tempDir("ovani-pim-link-");
+  t.after(() => removeDir(dir));
+  const stand = standInHelper(dir, {
+    replies: {
+      list: { ok: true, payload: { events: [{ title: "Review" }] } },
+      create: { ok: true, payload: { id: "E7" } },
+      status: { ok: true, payload: { calendar: "full", reminders: "full" } },
+    },
+  });
+  const helper = new CalendarHelper({ platform: "darwin", program: stand.program });
+  const { box } = await linked(t, { calendar: true }, { pim: (...args) => helper.handle(...args) }, "darwin");
+  const list = await box.invoke("l", "ovani.calendar.list", { from: "2026-11-03T10:00Z" });
+  assert.deepEqual(Object.keys(list.payload), ["notice", "events"]);
+  assert.deepEqual((await box.invoke("c1", "ovani.calendar.create", { title: "Lunch", start: "2026-11-03T12:00Z" })).error,
+    { code: "APPROVAL_REQUIRED", message: "adding an event to your calendar needs your approval" });
+  assert.deepEqual(await box.invoke("c2", "ovani.calendar.create", { title: "Lunch", start: "2026-11-03T12:00Z" }, { approved: true }),
+    { type: "result", id: "c2", ok: true, payload: { id: "E7" } });
+  assert.deepEqual((await box.invoke("s", "ovani.contacts.search", { query: "Ana" })).error, { code: "UNAVAILABLE", message: "not allowed on this computer" },
+    "contacts stay off while their setting is");
+  assert.deepEqual(stand.requests().map((r) => (r as { op: string }).op), ["list", "status", "create"]);
+
+  const { box: onLinux } = await linked(t, { calendar: true, contacts: true }, {}, "linux");
+  assert.deepEqual((await onLinux.invoke("l", "ovani.calendar.list", {})).error, { code: "UNAVAILABLE", message: "not allowed on this computer" });
 });
 
 test("pipeline: dispatch by family with its arguments and time budget", async (t) => {

@@ -19,6 +19,27 @@ export interface Received {
 export type Answer = { status?: number; json?: unknown; body?: string | Buffer; headers?: Record<string, string>; delayMs?: number };
 export type Route = (request: Received, response: ServerResponse) => Answer | void | Promise<Answer | void>;
 
+/** A file of the stand-in Library; `size` is what the listing says (the byte count unless given). */
+export interface LibraryFile {
+  bytes: Buffer | string;
+  modifiedAt: string;
+  size?: number;
+  /** Answered instead of the bytes (404, 413, 500). */
+  status?: number;
+}
+
+/** The Library the stand-in serves; tests change it between passes. */
+export interface StandInLibrary {
+  account: string;
+  /** By Library path, listed in insertion order; extra raw items go after them. */
+  files: Map<string, LibraryFile>;
+  extraItems?: unknown[];
+  /** Items per page, at most the `limit` the app asks for. */
+  pageSize: number;
+  /** The bearer token it accepts; any when unset. */
+  token?: string;
+}
+
 export class StandInService {
   readonly requests: Received[] = [];
   private readonly routes = new Map<string, Route>();
@@ -44,6 +65,35 @@ export class StandInService {
   /** Answers `method path`; a later route for the same pair replaces the earlier one. */
   route(method: string, path: string, route: Route): this {
     this.routes.set(`${method} ${path}`, route);
+    return this;
+  }
+
+  /**
+   * Serves the Library listing, page by page with cursors that need encoding, and its files.
+   * A file is answered with its own `status` when it has one, 404 when it is not there.
+   */
+  library(library: StandInLibrary): this {
+    const authorised = (request: Received) => library.token === undefined || request.headers.authorization === `Bearer ${library.token}`;
+    this.route("GET", "/api/ovani/desktop/library", (request) => {
+      if (!authorised(request)) return { status: 401, json: { error: { code: "UNAUTHORIZED" } } };
+      const items: unknown[] = [...library.files].map(([path, file]) => ({
+        path, size: file.size ?? Buffer.byteLength(file.bytes), modifiedAt: file.modifiedAt,
+      }));
+      items.push(...(library.extraItems ?? []));
+      const cursor = request.query.get("cursor");
+      const at = cursor === null ? 0 : Number(/^after (\d+)\/&=$/.exec(cursor)?.[1] ?? Number.NaN);
+      if (Number.isNaN(at)) return { status: 400, json: { error: { code: "BAD_CURSOR" } } };
+      const size = Math.min(library.pageSize, Number(request.query.get("limit")) || library.pageSize);
+      const end = at + size;
+      return { json: { data: { account: library.account, items: items.slice(at, end), nextCursor: end < items.length ? `after ${end}/&=` : null } } };
+    });
+    this.route("GET", "/api/ovani/desktop/library/file", (request) => {
+      if (!authorised(request)) return { status: 401 };
+      const file = library.files.get(request.query.get("path") ?? "");
+      if (!file) return { status: 404, json: { error: { code: "NOT_FOUND" } } };
+      if (file.status !== undefined) return { status: file.status, json: { error: { code: "REFUSED" } } };
+      return { body: Buffer.from(file.bytes), headers: { "Content-Type": "application/octet-stream" } };
+    });
     return this;
   }
 

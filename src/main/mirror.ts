@@ -1,0 +1,368 @@
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Bus } from "./bus";
+import { type Log, messageOf } from "./log";
+import { markDownloaded, saveInto, writeOutside } from "./outside";
+import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, errnoOf } from "./pinned";
+import { ServiceError } from "./service";
+import { REAL_TIMERS, type Timers } from "./timers";
+import type { SettingsStore } from "./settings";
+import {
+  EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, MIRROR_MAX, MIRROR_STATE_FILE, type FailedAs, type FileRecord, type ListingItem,
+  type MirrorState, besideName, damagedText, levelsBelow, pageIsOld, placement, readStates, stateFor, statesToSave, toFetch,
+} from "../shared/mirror";
+
+/**
+ * The local copy of the box's Library, in a read-write folder the user chose. A pass lists
+ * the Library page by page, fetches what is new or changed and places it without writing
+ * over anything the user changed and without deleting anything. Folders are walked one
+ * opened level at a time, so a link in the way is refused rather than followed.
+ */
+
+/** The service's Library endpoints (`ServiceClient`): a non-2xx answer throws a `ServiceError` with its status. */
+export interface LibraryService {
+  library(cursor?: string): Promise<{ status: number; data: unknown }>;
+  libraryFile(path: string, limit?: number): Promise<{ status: number; body: Buffer }>;
+}
+
+export interface MirrorDeps {
+  service: LibraryService;
+  getToken: () => string | null;
+  bus: Bus;
+  /** The downloaded-from-outside mark; the system's by default. */
+  mark?: (p: string) => Promise<boolean>;
+  now?: () => number;
+  timers?: Timers;
+}
+
+/** Ends a pass quietly: the listing failed, or the copy was turned off or another user signed in. */
+class Stop extends Error {}
+
+type Fetched = { bytes: Buffer } | { failed: FailedAs };
+
+function sha(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The digest of a regular file inside an opened folder; null when nothing readable is there. */
+async function digestIn(folder: PinnedFolder, name: string): Promise<string | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(folder.child(name), fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    const hash = createHash("sha256");
+    const buffer = Buffer.alloc(1_048_576);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest("hex");
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export class Mirror {
+  private interval: unknown = null;
+  private first: unknown = null;
+  private running = false;
+  private pending = false;
+  private last = 0;
+  private passing: Promise<void> = Promise.resolve();
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly mark: (p: string) => Promise<boolean>;
+
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly dir: string,
+    private readonly writable: (p: string) => boolean,
+    private readonly log: Log,
+    private readonly deps: MirrorDeps,
+  ) {
+    this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? REAL_TIMERS;
+    this.mark = deps.mark ?? ((p) => markDownloaded(p));
+  }
+
+  start(): void {
+    this.stop();
+    this.first = this.timers.setTimeout(() => { this.first = null; this.run(); }, FIRST_MS);
+    this.interval = this.timers.setInterval(() => this.run(), EVERY_MS);
+  }
+
+  stop(): void {
+    if (this.first !== null) this.timers.clearTimeout(this.first);
+    if (this.interval !== null) this.timers.clearInterval(this.interval);
+    this.first = null;
+    this.interval = null;
+  }
+
+  /** A window of the app gained focus: a pass when the last one began a while ago. */
+  focused(): void {
+    if (this.last === 0 || this.now() - this.last >= FOCUS_GAP_MS) this.run();
+  }
+
+  /** Asks for one pass; triggers that come while one runs are merged into a single further pass. */
+  run(): void {
+    if (this.running) {
+      this.pending = true;
+      return;
+    }
+    let begun: Promise<void> | null = null;
+    try {
+      begun = this.begin();
+    } catch (err) {
+      this.log(`mirror: ${messageOf(err)}`);
+    }
+    if (begun === null) return;
+    this.passing = begun.catch((err) => {
+      if (!(err instanceof Stop)) this.log(`mirror: ${messageOf(err)}`);
+    }).finally(() => {
+      this.running = false;
+      if (this.pending) {
+        this.pending = false;
+        setImmediate(() => this.run());
+      }
+    });
+  }
+
+  /** Resolves once no pass runs and none is wanted. */
+  async idle(): Promise<void> {
+    while (this.running || this.pending) {
+      await this.passing;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** The pass under way, or null when none may begin. */
+  private begin(): Promise<void> | null {
+    const s = this.settings.get();
+    const token = this.deps.getToken();
+    if (s.mirror === null || !token || s.paused || s.unlinked) return null;
+    if (!this.writable(s.mirror)) {
+      this.log("mirror: the folder is no longer a read-write folder; the copy is turned off");
+      this.settings.update({ mirror: null });
+      this.deps.bus.emit("settings-changed");
+      return null;
+    }
+    this.running = true;
+    this.last = this.now();
+    return this.pass(s.mirror, token, this.last);
+  }
+
+  private still(root: string, token: string): void {
+    if (this.deps.getToken() !== token || this.settings.get().mirror !== root) throw new Stop();
+  }
+
+  private async pass(root: string, token: string, started: number): Promise<void> {
+    let page = await this.page();
+    // Nothing is recorded for a copy that was turned off or moved, or a user who signed out, meanwhile.
+    this.still(root, token);
+    const account = page.account;
+    const s = this.settings.get();
+    if (s.mirrorAccount !== null && s.mirrorAccount !== account) {
+      this.log("mirror: another account is signed in; the copy is turned off");
+      this.settings.update({ mirror: null, mirrorAccount: null });
+      this.deps.bus.emit("settings-changed");
+      return;
+    }
+    if (s.mirrorAccount === null) this.settings.update({ mirrorAccount: account });
+
+    const state = stateFor(this.states(), account, root);
+    const full = state.lastFull === undefined || started - state.lastFull > FULL_EVERY_MS;
+    const since = state.lastRound ?? 0;
+    const items = [...page.items];
+    while (page.next !== null && (full || !pageIsOld(page.items, since, state.files))) {
+      this.still(root, token);
+      page = await this.page(page.next);
+      items.push(...page.items);
+    }
+
+    for (const { item, target } of toFetch(items, state.files, root)) {
+      this.still(root, token);
+      const fetched = await this.fetchFile(item.path);
+      if ("failed" in fetched) {
+        this.record(state, item, { failed: fetched.failed });
+        continue;
+      }
+      if (damagedText(item.path, fetched.bytes.length, item.size)) {
+        this.log("mirror: a file was not copied (not UTF-8 text)");
+        this.record(state, item, { failed: "not_utf8" });
+        continue;
+      }
+      let local: string;
+      try {
+        local = await this.write(root, target, fetched.bytes, state.files[item.path]);
+      } catch (err) {
+        this.log(`mirror: a file was not copied: ${messageOf(err)}`);
+        continue;
+      }
+      this.record(state, item, { sha: sha(fetched.bytes), local });
+    }
+
+    state.lastRound = started;
+    if (full) state.lastFull = started;
+    this.save(state);
+  }
+
+  private record(state: MirrorState, item: ListingItem, outcome: { failed: FailedAs } | { sha: string; local: string }): void {
+    state.files[item.path] = { modifiedAt: item.modifiedAt, size: item.size, ...outcome } as FileRecord;
+    this.save(state);
+  }
+
+  private async page(cursor?: string): Promise<{ account: string; items: unknown[]; next: string | null }> {
+    let answer: { data: unknown };
+    try {
+      answer = await this.deps.service.library(cursor);
+    } catch {
+      throw new Stop();
+    }
+    const body = answer.data as { data?: unknown } | null;
+    const data = typeof body === "object" && body !== null ? body.data : undefined;
+    if (typeof data !== "object" || data === null || typeof (data as { account?: unknown }).account !== "string") throw new Stop();
+    const { account, items, nextCursor } = data as { account: string; items?: unknown; nextCursor?: unknown };
+    return {
+      account,
+      items: Array.isArray(items) ? items : [],
+      next: typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : null,
+    };
+  }
+
+  private async fetchFile(libraryPath: string): Promise<Fetched> {
+    try {
+      // Read no further than the largest file copied, whatever size the listing gave.
+      return { bytes: (await this.deps.service.libraryFile(libraryPath, MIRROR_MAX)).body };
+    } catch (err) {
+      if (err instanceof ServiceError) {
+        if (err.status === 404) return { failed: "gone" };
+        if (err.status === 413) return { failed: "too_large" };
+        if (err.tooLarge) {
+          this.log("mirror: a file was not copied (the service sent more than 8 MB)");
+          return { failed: "too_large" };
+        }
+      }
+      throw new Stop();
+    }
+  }
+
+  /** Places the bytes for `target`; answers the local path that now holds the copy. */
+  private async write(root: string, target: string, bytes: Buffer, record: FileRecord | undefined): Promise<string> {
+    const folderNamed = path.dirname(target);
+    const folder = await this.openFolder(root, folderNamed);
+    try {
+      const name = path.basename(target);
+      const fetched = sha(bytes);
+      const atTarget = await digestIn(folder, name);
+      // The earlier copy is looked for only beside the target, where the copy puts it.
+      const earlier = record !== undefined && "local" in record && path.dirname(record.local) === folderNamed ? path.basename(record.local) : null;
+      const atEarlier = earlier === null ? null : earlier === name ? atTarget : await digestIn(folder, earlier);
+      const where = placement(fetched, atTarget, atEarlier, earlier === null ? undefined : record);
+      if (where === "adopt") return target;
+      const chosenName = where === "replace" ? (earlier as string) : where === "beside" ? besideName(name) : name;
+      if (!this.writable(path.join(folder.real, chosenName))) throw new Error("outside a read-write folder");
+      if (where === "replace") {
+        await this.replace(folder, chosenName, bytes);
+        return path.join(folderNamed, chosenName);
+      }
+      const saved = await writeOutside(folder.real, chosenName, bytes, this.mark, saveInto(folder));
+      return path.join(folderNamed, path.basename(saved.path));
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /**
+   * Opens the copy's folder and then each level down to `folder`, making missing levels one at
+   * a time. A level is reached through the one above it and opened without following a link,
+   * so nothing swapped in along the way can lead the copy elsewhere.
+   */
+  private async openFolder(root: string, folder: string): Promise<PinnedFolder> {
+    const levels = levelsBelow(root, folder);
+    if (levels === null) throw new Error("outside the mirror folder");
+    // Each level is judged where it really is, and then opened there and nowhere else.
+    const rootReal = fs.realpathSync(root);
+    if (!this.writable(rootReal)) throw new Error("outside a read-write folder");
+    let current = await PinnedFolder.open(rootReal);
+    try {
+      for (const level of levels) {
+        if (!this.writable(path.join(current.real, level))) throw new Error("outside a read-write folder");
+        let status: fs.Stats | undefined;
+        try {
+          status = await current.lstat(level);
+        } catch (err) {
+          if (errnoOf(err) !== "ENOENT") throw err;
+        }
+        if (status === undefined) await current.makeFolder(level);
+        else if (!status.isDirectory()) throw new Error("a file is in the way");
+        const next = await PinnedFolder.open(path.join(current.real, level), { ...current.pinning, via: current.child(level) });
+        await current.close();
+        current = next;
+      }
+      return current;
+    } catch (err) {
+      await current.close();
+      throw err;
+    }
+  }
+
+  /**
+   * Replaces the copy's own earlier file: the bytes go to a hidden file beside it that is then
+   * moved over it, so the name holds the old or the new file whole, never a part of one.
+   */
+  private async replace(folder: PinnedFolder, name: string, bytes: Buffer): Promise<void> {
+    const part = `.ovani-${randomBytes(6).toString("hex")}.part`;
+    try {
+      const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+      const handle = await fsp.open(folder.child(part), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.mark(path.join(folder.real, part));
+      await fsp.rename(folder.child(part), folder.child(name));
+    } finally {
+      await fsp.rm(folder.child(part), { force: true }).catch(() => undefined);
+    }
+  }
+
+  private get stateFile(): string {
+    return path.join(this.dir, MIRROR_STATE_FILE);
+  }
+
+  private states(): MirrorState[] {
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(this.stateFile, "utf8");
+    } catch {
+      // Missing or unreadable: every listed file is considered again.
+    }
+    return readStates(text);
+  }
+
+  private save(state: MirrorState): void {
+    const text = JSON.stringify({ states: statesToSave(this.states(), state) });
+    const temp = `${this.stateFile}.${process.pid}.tmp`;
+    // A leftover of a crashed run would make the exclusive create fail.
+    fs.rmSync(temp, { force: true });
+    const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o600);
+    try {
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, this.stateFile);
+  }
+}
