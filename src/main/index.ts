@@ -104,7 +104,10 @@ export class App {
     const { app } = this.platform;
     // Registered first, whether or not the lock is had, so they come before any start-up adds.
     app.on("before-quit", () => { this.quitting = true; });
-    app.on("will-quit", () => this.platform.shortcuts.unregisterAll());
+    app.on("will-quit", () => {
+      this.shortcuts?.close();
+      this.platform.shortcuts.unregisterAll();
+    });
     app.on("window-all-closed", () => { /* the app keeps running in the tray */ });
     app.on("activate", () => this.whenStarted(() => this.showWindow()));
 

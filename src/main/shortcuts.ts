@@ -43,6 +43,8 @@ export class Shortcuts {
   readonly askShortcutState: ShortcutState = { taken: false };
   readonly dictationShortcutState: DictationShortcutState = { taken: false, problem: null };
   private readonly log: Log;
+  /** Set when the app will quit: a late settings-changed must not take keys again. */
+  private closed = false;
 
   constructor(private readonly deps: ShortcutDeps) {
     this.log = deps.log ?? quiet;
@@ -57,8 +59,14 @@ export class Shortcuts {
     return this.composerKey || this.deps.settings.get().shortcut;
   }
 
+  /** From now on nothing is registered; the app lets go of every key as it quits. */
+  close(): void {
+    this.closed = true;
+  }
+
   /** Registers and logs a refusal; an error's line starts with `prefix`. */
   private register(accelerator: string, action: () => void, prefix: string): Outcome {
+    if (this.closed) return "failed";
     try {
       if (this.shell.register(accelerator, action)) return "registered";
       this.log(`shortcut ${accelerator} is taken by another app`);
@@ -119,7 +127,7 @@ export class Shortcuts {
   stopKey(): void {
     const on = this.deps.settings.get().computerUse;
     const held = this.shell.isRegistered(STOP_KEY);
-    if (on && !held) {
+    if (on && !held && !this.closed) {
       try {
         this.shell.register(STOP_KEY, () => this.deps.stopUse?.());
       } catch {

@@ -400,7 +400,9 @@ class HeadlessApp implements AppService {
   getLoginItem(): LoginItem { return { ...this.loginItem }; }
   setLoginItem(item: LoginItem): void { this.loginItem = { ...item }; }
   showAboutPanel(): void {}
-  focus(): void {}
+  /** Each request to bring the app forward, as asked. */
+  readonly focusRequests: Array<{ steal: boolean } | undefined> = [];
+  focus(options?: { steal: boolean }): void { this.focusRequests.push(options ? { ...options } : undefined); }
   getLocale(): string { return this.engineLocale; }
   getPreferredSystemLanguages(): string[] { return [...this.preferredLanguages]; }
   setUiLanguage(tag: string): void { this.uiLanguage = tag; }
