@@ -665,9 +665,16 @@ export class HeadlessTray implements PlatformTray {
   /** How often the system opened the menu on a click (macOS opens it on a plain click). */
   menuOpened = 0;
   private readonly events = new EventEmitter();
-  constructor(readonly image: TrayImage, private readonly system: NodeJS.Platform) {}
+  private shownLabels = "";
+  constructor(readonly image: TrayImage, private readonly system: NodeJS.Platform, private readonly log: (message: string) => void = () => {}) {}
   setToolTip(text: string): void { this.tooltip = text; }
-  setContextMenu(template: MenuItemTemplate[]): void { this.menu = template; }
+  setContextMenu(template: MenuItemTemplate[]): void {
+    this.menu = template;
+    // What a person would find on opening the menu, once for each menu that differs.
+    const labels = template.filter((item) => item.type !== "separator").map((item) => item.label).join(" | ");
+    if (labels !== this.shownLabels) this.log(`tray "${this.tooltip}": menu ${labels}`);
+    this.shownLabels = labels;
+  }
   on(event: "click", listener: Listener): void { this.events.on(event, listener); }
   // --- test drivers
   click(): void {
@@ -681,9 +688,9 @@ class HeadlessMenus implements MenuService {
   /** The application menu as last set; null before. */
   applicationMenu: MenuItemTemplate[] | null = null;
   readonly actionsSent: string[] = [];
-  constructor(private readonly system: NodeJS.Platform) {}
+  constructor(private readonly system: NodeJS.Platform, private readonly log: (message: string) => void = () => {}) {}
   createTray(image: TrayImage): HeadlessTray {
-    const tray = new HeadlessTray(image, this.system);
+    const tray = new HeadlessTray(image, this.system, this.log);
     this.trays.push(tray);
     return tray;
   }
@@ -813,7 +820,7 @@ export class HeadlessPlatform implements Platform {
     this.notifications = new HeadlessNotifications(tools, log);
     this.dialogs = new HeadlessDialogs(options.answerMessageBox ?? null, options.answerFolderPicker ?? null, log);
     this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools, log);
-    this.menus = new HeadlessMenus(this.app.facts.platform);
+    this.menus = new HeadlessMenus(this.app.facts.platform, log);
     this.shortcuts = new HeadlessShortcuts(this.app.facts.platform);
   }
 }
