@@ -26,6 +26,10 @@ import { settleOrigin } from "../shared/origin";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
 import { denylist, guard } from "../shared/pathguard";
+import { Shortcuts } from "./shortcuts";
+import { buildMenu } from "./appmenu";
+import { createTray, type AppTray } from "./tray";
+import { toolWindows } from "./toolwindow";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -73,6 +77,15 @@ export class App {
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
+  shortcuts!: Shortcuts;
+  tray: AppTray | null = null;
+  /**
+   * The actions of features that set them once they exist (Ask about the screen, computer use,
+   * dictation); the tray and the shortcuts call them through these, so an unset one does nothing.
+   */
+  askNow: (() => void) | undefined;
+  stopUse: ((by: "tray" | "shortcut") => void) | undefined;
+  toggleDictation: ((label: string) => void) | undefined;
 
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private quitWaited = false;
@@ -97,6 +110,10 @@ export class App {
     const { app } = this.platform;
     // Registered first, whether or not the lock is had, so they come before any start-up adds.
     app.on("before-quit", () => { this.quitting = true; });
+    app.on("will-quit", () => {
+      this.shortcuts?.close();
+      this.platform.shortcuts.unregisterAll();
+    });
     app.on("window-all-closed", () => { /* the app keeps running in the tray */ });
     app.on("activate", () => this.whenStarted(() => this.showWindow()));
 
@@ -240,12 +257,26 @@ export class App {
     app.on("browser-window-focus", () => mirror.focused());
     app.on("will-quit", () => mirror.stop());
 
-    // 14-16. Capture protection follows the screen setting (the screen listener's own part).
+    // 13. The stop key follows computer use from the start.
+    const shortcuts = new Shortcuts({
+      platform,
+      settings,
+      log,
+      focusComposer: () => { this.showWindow(); push(PUSH_KINDS.focusComposer); },
+      askNow: () => this.askNow?.(),
+      toggleDictation: (label) => this.toggleDictation?.(label),
+      stopUse: () => this.stopUse?.("shortcut"),
+    });
+    this.shortcuts = shortcuts;
+    shortcuts.stopKey();
+
+    // 14-16. Capture protection follows the screen setting (the screen listener's own part);
+    // tool windows stay protected whatever it is.
     const protect = () => {
       const on = settings.get().screen;
-      for (const window of platform.windows.all()) window.setContentProtection(on);
+      for (const window of platform.windows.all()) if (!toolWindows.has(window)) window.setContentProtection(on);
     };
-    bus.on("settings-changed", protect);
+    bus.on("settings-changed", () => { shortcuts.stopKey(); protect(); });
     platform.windows.onWindowCreated((window) => window.setContentProtection(settings.get().screen));
 
     // 19. Command runner, on macOS and Linux.
@@ -265,18 +296,54 @@ export class App {
 
     // 23. Language hooks.
     this.language.setLanguageRestart(() => this.restartForLanguage());
+    const menuDeps = {
+      platform,
+      origin: this.origin,
+      signOut: () => this.signIn.signOut(),
+      quit: () => this.quitForGood(),
+      log,
+    };
     onLocaleChange(() => {
+      buildMenu(menuDeps);
+      this.tray?.rebuildTray();
       const main = this.main;
       if (main && !main.isDestroyed() && main.page.getURL().startsWith(`${APP_SCHEME}:`)) main.page.reload();
     });
 
+    // 24. Ask and dictation shortcuts; the composer's setting stands in for its key until it
+    // is registered, last. Bus listener 5.
+    shortcuts.registerAskShortcut(settings.get().askShortcut);
+    shortcuts.registerDictationShortcut();
+    bus.on("settings-changed", () => {
+      const ask = settings.get().askShortcut;
+      if (ask !== shortcuts.askKey) shortcuts.registerAskShortcut(ask);
+      shortcuts.registerDictationShortcut();
+    });
+
+    // 25. The application menu.
+    buildMenu(menuDeps);
+
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
-    // 28. Bus listener 6: the web page is told, after the listeners that stop what the change
-    // turned off, so what it reads then is already so. The tray menu is rebuilt here too once
-    // there is a tray.
-    bus.on("settings-changed", () => { push(PUSH_KINDS.settingsChanged); });
+    // 28. The tray; its bus listener 6 rebuilds the menu and then tells the web page, after the
+    // listeners that stop what the change turned off, so what it reads then is already so.
+    this.tray = createTray({
+      platform,
+      settings,
+      bus,
+      showWindow: () => this.showWindow(),
+      openPath: (target) => this.openPath(target),
+      askNow: () => this.askNow?.(),
+      stopUse: () => this.stopUse?.("tray"),
+      quit: () => this.quitForGood(),
+      pushSettings: () => { push(PUSH_KINDS.settingsChanged); },
+      log,
+    });
+
+    // 29. The composer shortcut, then the stop key once more.
+    shortcuts.registerShortcut(settings.get().shortcut);
+    shortcuts.stopKey();
 
     // 32. The link begins its first connection; the watcher starts, and writes what waits on quit.
     this.link.start();
@@ -307,6 +374,12 @@ export class App {
     this.quitWaited = true;
     event.preventDefault();
     runner.quit().catch(() => undefined).then(() => this.platform.app.quit());
+  }
+
+  /** The tray's Quit and the plain menu's: the main window closes instead of hiding. */
+  private quitForGood(): void {
+    this.quitting = true;
+    this.platform.app.quit();
   }
 
   private restartForLanguage(): void {
