@@ -261,7 +261,10 @@ export async function spawnRun(
       ({ env, dropped } = shellEnv(runDir, p.env, host.platform));
       if (host.stoppedSince(generation)) throw stopped();
       cmd = SANDBOX_EXEC;
-      args = ["-p", macProfile(folders, runDir, p.network), exe, ...words];
+      // The profile protects names, not what folders hold: repositories under other names
+      // that the scan found are closed by path.
+      const repositories = scan === null ? [] : scan.spots.filter((s) => s.repository).map((s) => s.path);
+      args = ["-p", macProfile(folders, runDir, p.network, repositories), exe, ...words];
       cwd = folders.cwd;
     } else {
       const run = shellEnv("/tmp/home", p.env, host.platform);
