@@ -1029,7 +1029,7 @@ export interface RevalidationRequest {
  * The real path the snapshot's word leads to now, where the command will look for it;
  * null when it no longer leads to the snapshot's file. Never throws.
  */
-export function revalidatedOperandPath(request: RevalidationRequest): string | null {
+function revalidatedOperandPath(request: RevalidationRequest): string | null {
   try {
     const { snapshot, argv, cwd } = request;
     const word = argv[snapshot.argvIndex];
