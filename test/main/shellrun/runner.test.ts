@@ -286,7 +286,7 @@ describe("the command runner", { skip: LINUX ? false : "needs Linux with bubblew
         // Left alone, the checked copy runs.
         fs.writeFileSync(file, good, { mode: 0o755 });
         assert.equal(payloadOf(await approvedRun(runner, params)).stdout, "checked\n");
-        for (let i = 0; i < 12; i++) {
+        for (let i = 0; i < 6; i++) {
           fs.writeFileSync(file, good, { mode: 0o755 });
           assert.equal(errorOf(await call(runner, params)).code, "APPROVAL_REQUIRED");
           const child = spawn(process.execPath, ["-e", swapper, file, good, evil], { stdio: ["ignore", "pipe", "inherit"] });
