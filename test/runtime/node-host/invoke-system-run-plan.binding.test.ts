@@ -100,6 +100,8 @@ const cases: Array<[string, Outcome]> = [
   ["sed -i s/a/b/ notes.txt", 3],
   ["git status", "none"],
   ["make all", "none"],
+  ["xargs python3 job.py", "none"],
+  ["find . -name job.py -exec python3 {} ;", "none"],
   // A program file reached through a wrapper is bound like the run's own program would be.
   ["env ./app", 1],
   ["nice -n 5 ./deploy.sh data.txt", 3],
