@@ -101,7 +101,7 @@ const ko: Catalogue = {
   "approve.fallback": "승인할까요?",
 
   "relink.message": "이 컴퓨터를 Ovani에 다시 연결할까요?",
-  "relink.detail": "이 컴퓨터가 Ovani 박스에서 제거되었어요. 다시 연결하면 허용된 폴더와 권한 범위 안에서 Ovani 박스가 이 컴퓨터를 다시 사용할 수 있어요.",
+  "relink.detail": "이 컴퓨터가 Ovani 박스에서 제거되었어요. 다시 연결하면 허용한 폴더와 권한 범위 안에서 Ovani 박스가 이 컴퓨터를 다시 사용할 수 있어요.",
   "relink.yes": "다시 연결",
 
   "clipboard.message": "Ovani가 클립보드를 사용하도록 허용할까요?",
