@@ -61,7 +61,7 @@ const tl: Catalogue = {
   "notify.reject": "Tanggihan",
 
   "use.stoppedTitle": "Huminto ang Ovani",
-  "use.stoppedBody": "Hindi na gumagamit ang Ovani ng mga app sa computer na ito. Buksan itong muli sa Devices.",
+  "use.stoppedBody": "Hindi na gumagamit ang Ovani ng mga app sa computer na ito. I-on itong muli sa Devices.",
   "use.banner": "Ginagamit ng Ovani ang {app}",
   "use.stop": "Itigil",
 
