@@ -126,7 +126,9 @@ export class LinuxDesktop {
       let out = "";
       let child: ReturnType<typeof spawn>;
       try {
-        child = spawn(program, args, { env: this.deps.env, detached: true, stdio: ["ignore", "pipe", "ignore"] });
+        // The tools find the user's folders through HOME; without it they would write at the root.
+        const env = { ...this.deps.env, HOME: this.deps.env.HOME || this.deps.facts.home };
+        child = spawn(program, args, { env, detached: true, stdio: ["ignore", "pipe", "ignore"] });
       } catch {
         resolve("");
         return;

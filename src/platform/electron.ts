@@ -13,6 +13,7 @@ import type {
   WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore, DisplayService,
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
 } from "./types";
+import { electronUpdater } from "./electronupdater";
 
 /** The preloads, each made one script by the build. */
 const PRELOADS: Record<Exclude<PageOptions["preload"], "none">, string> = {
@@ -349,5 +350,6 @@ export const electronPlatform: Platform = {
   notifications,
   dialogs,
   credentials,
+  updater: electronUpdater(),
   desktop,
 };

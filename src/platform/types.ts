@@ -355,6 +355,33 @@ export interface DesktopService {
 }
 
 // ---------------------------------------------------------------------------------------
+// Updates
+
+export interface UpdaterSettings {
+  /** Download an update as soon as one is found. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the app quits. */
+  autoInstallOnAppQuit: boolean;
+}
+
+export interface UpdaterEvents {
+  error: [error: unknown];
+  "update-downloaded": [info: { version: string }];
+  /** The AppImage now lives at a new path (Linux). */
+  "appimage-moved": [path: string];
+}
+
+/**
+ * The automatic-update client. An implementation never installs an update whose digest, or
+ * where the system has one its code signature, does not verify.
+ */
+export interface UpdaterService {
+  configure(settings: UpdaterSettings): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void;
+  check(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly kind: "electron" | "headless";
@@ -368,6 +395,7 @@ export interface Platform {
   readonly dialogs: DialogService;
   readonly credentials: CredentialStore;
   readonly desktop: DesktopService;
+  readonly updater: UpdaterService;
   /** The foreign-function port for the Windows task dialog; absent where there is none. */
   readonly taskDialog?: TaskDialogPort;
 }
