@@ -17,6 +17,11 @@ import { ServiceClient } from "./service";
 import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
+import { LinuxDesktop, isAppImage } from "./linuxdesktop";
+import { MessageBoxes } from "./messagebox";
+import { Notifier } from "./notifier";
+import { StartAtLogin } from "./startatlogin";
+import { Updates } from "./updates";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
@@ -64,6 +69,10 @@ export class App {
   settings!: SettingsStore;
   link!: NodeLink;
   runner: ShellRunner | null = null;
+  readonly linux: LinuxDesktop;
+  startAtLogin: StartAtLogin | null = null;
+  notifier!: Notifier;
+  updates!: Updates;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
@@ -84,6 +93,7 @@ export class App {
     this.flow = new SignInFlow(Date.now, this.log);
     this.language = new LanguageChoice({ platform: this.platform, log: this.log });
     this.service = new ServiceClient({ origin: this.origin, getToken: () => this.session.getToken(), ca: this.ca });
+    this.linux = new LinuxDesktop({ facts: { platform: facts.platform, execPath: facts.execPath, home: facts.home }, env: this.env, log: this.log });
   }
 
   /** The entry, before the shell is ready; `start` follows once it is. */
@@ -154,6 +164,9 @@ export class App {
       window.hide();
     });
     window.on("session-end", () => { this.quitting = true; });
+    window.on("show", () => {
+      if (this.session.getToken()) void this.startAtLogin?.askStartAtLogin();
+    });
     return window;
   }
 
@@ -241,6 +254,22 @@ export class App {
       if (main && !main.isDestroyed() && main.page.getURL().startsWith(`${APP_SCHEME}:`)) main.page.reload();
     });
 
+    // 26. The start-at-login question; on Linux the link handler of an AppImage, and the autostart
+    // entry written again so that it follows a moved program.
+    this.startAtLogin = new StartAtLogin({
+      app,
+      settings,
+      messageBox: new MessageBoxes(platform).messageBox,
+      getMain,
+      setLinuxStartAtLogin: (on) => this.linux.setLinuxStartAtLogin(on),
+      log,
+    });
+    const startAtLogin = this.startAtLogin;
+    if (facts.platform === "linux") {
+      void this.linux.linuxDesktopIntegration(log);
+      if (settings.get().startAtLogin === true) this.linux.setLinuxStartAtLogin(true).catch(() => undefined);
+    }
+
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
@@ -248,6 +277,24 @@ export class App {
     // turned off, so what it reads then is already so. The tray menu is rebuilt here too once
     // there is a tray.
     bus.on("settings-changed", () => { push(PUSH_KINDS.settingsChanged); });
+
+    // 30. The approvals notifier, with token listener 4.
+    this.notifier = new Notifier({
+      service: this.service,
+      session: this.session,
+      notifications: platform.notifications,
+      platform: facts.platform,
+      openInbox: () => this.openPath("/chat/inbox"),
+      log,
+      canApprove: () => !settings.get().computerUse,
+    });
+    this.notifier.start();
+
+    // 31. Token listener 5: a sign-in may bring the start-at-login question.
+    this.session.onTokenChange((token) => {
+      if (token) void startAtLogin.askStartAtLogin();
+    });
+    if (this.session.getToken()) void startAtLogin.askStartAtLogin();
 
     // 32. The link begins its first connection.
     this.link.start();
@@ -263,6 +310,10 @@ export class App {
         log(`start-up: a queued action failed: ${messageOf(err)}`);
       }
     }
+
+    // 34. Updates.
+    this.updates = new Updates({ updater: platform.updater, facts, env: this.env, linux: this.linux });
+    this.updates.checkForUpdates(log, () => settings.get().startAtLogin);
   }
 
   /**
@@ -291,7 +342,7 @@ export class App {
     const facts = app.facts;
     if (!facts.packaged && facts.argv.length >= 2) {
       app.setAsDefaultProtocolClient(LINK_SCHEME, facts.execPath, [path.resolve(facts.argv[1])]);
-    } else if (!(facts.platform === "linux" && this.env.APPIMAGE)) {
+    } else if (!isAppImage(this.env, facts)) {
       // An AppImage writes its own handler entry with the desktop integration.
       app.setAsDefaultProtocolClient(LINK_SCHEME);
     }
