@@ -124,6 +124,14 @@ export class LinuxDesktop {
   runTool(program: string, args: string[]): Promise<string> {
     return new Promise((resolve) => {
       let out = "";
+      let answered = false;
+      const done = (): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        resolve(out.trim());
+      };
+      let timer: NodeJS.Timeout | undefined;
       let child: ReturnType<typeof spawn>;
       try {
         // The tools find the user's folders through HOME; without it they would write at the root.
@@ -133,17 +141,16 @@ export class LinuxDesktop {
         resolve("");
         return;
       }
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         try { if (child.pid) process.kill(-child.pid, "SIGKILL"); } catch { /* already gone */ }
+        // A child that left the group may still hold the pipe: the answer does not wait for it.
+        child.stdout?.destroy();
+        done();
       }, this.deps.toolLimitMs ?? TOOL_LIMIT_MS);
       child.stdout?.setEncoding("utf8");
       child.stdout?.on("data", (chunk: string) => {
         if (out.length < TOOL_OUTPUT_MAX) out += chunk;
       });
-      const done = (): void => {
-        clearTimeout(timer);
-        resolve(out.trim());
-      };
       child.on("error", () => { out = ""; done(); });
       child.on("close", done);
     });

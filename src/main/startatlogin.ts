@@ -44,7 +44,12 @@ export class StartAtLogin {
       detail: t("login.detail"),
     }, this.log);
     const yes = response === 0;
-    settings.update({ startAtLogin: yes });
+    try {
+      settings.update({ startAtLogin: yes });
+    } catch (err) {
+      // The answer still holds for this run; the question comes again at the next one.
+      this.log(`start at login: the answer could not be kept (${messageOf(err)})`);
+    }
     if (app.facts.platform === "linux") {
       try {
         await this.deps.setLinuxStartAtLogin(yes);

@@ -6,6 +6,7 @@ import path from "node:path";
 import { LinuxDesktop, isAppImage, linuxFolders } from "../../src/main/linuxdesktop";
 import { handlerEntry } from "../../src/shared/desktopentry";
 import { tempDir, removeDir, recordingLog } from "../helpers";
+import { until } from "../peers/box";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 let top: string;
@@ -167,6 +168,16 @@ test("missing or hanging tools leave the entry written and are never a failure",
   assert.ok(Date.now() - started < 5_000);
   assert.equal(fs.readFileSync(hanging.desktop.folders.handler, "utf8"), handlerEntry(hanging.image));
   assert.equal(await hanging.desktop.runTool("xdg-mime", []), "started", "what it printed before its time ran out");
+
+  // A child that leaves the group keeps the output pipe open; the answer does not wait for it.
+  const pidFile = path.join(top, "escaped.pid");
+  fs.writeFileSync(path.join(bin, "escaping"), `#!/bin/sh\necho before\nsetsid sh -c 'echo $$ > "${pidFile}"; exec sleep 30' &\nwait\n`, { mode: 0o755 });
+  try {
+    assert.equal(await hanging.desktop.runTool("escaping", []), "before");
+  } finally {
+    const escaped = await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 5000, "the escaped child");
+    process.kill(Number(escaped), "SIGKILL");
+  }
 
   const missing = world({ path: path.join(top, "empty-bin") });
   await missing.desktop.linuxDesktopIntegration();
