@@ -5,10 +5,9 @@
 import { messageOf, quiet, type Log } from "./log";
 import type { MessageBoxAnswer, MessageBoxRequest } from "./messagebox";
 import type { SettingsStore } from "./settings";
+import { HIDDEN_ARG } from "../shared/desktopentry";
 import { t } from "../shared/i18n/translate";
 import type { AppService, PlatformWindow } from "../platform/types";
-
-export const HIDDEN_LOGIN_ARG = "--hidden";
 
 export interface StartAtLoginDeps {
   app: Pick<AppService, "facts" | "setLoginItem">;
@@ -57,7 +56,7 @@ export class StartAtLogin {
         this.log(`autostart: ${messageOf(err)}`);
       }
     } else {
-      app.setLoginItem({ openAtLogin: yes, args: [HIDDEN_LOGIN_ARG] });
+      app.setLoginItem({ openAtLogin: yes, args: [HIDDEN_ARG] });
     }
   }
 }

@@ -10,6 +10,8 @@ export const AUTOSTART_ENTRY = "ovani.desktop";
 /** The entry an installed (not AppImage) app ships with. */
 export const APP_ENTRY = "ovani.desktop";
 export const LINK_MIME = "x-scheme-handler/ovani";
+/** The argument of a start at login: the app starts in the tray, its window hidden. */
+export const HIDDEN_ARG = "--hidden";
 
 export const CONTROL_CHARACTERS = "the program path has control characters";
 
@@ -67,7 +69,7 @@ export function autostartEntry(program: string): string {
     "[Desktop Entry]",
     "Type=Application",
     "Name=Ovani",
-    `Exec=${execArg(program)} --hidden`,
+    `Exec=${execArg(program)} ${HIDDEN_ARG}`,
     "Icon=ovani",
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
