@@ -220,3 +220,21 @@ test("a button records the answer at the service; an answer that cannot be recor
   assert.equal(r.inbox.opened, 3);
   assert.equal(service.requests.length, sent);
 });
+
+test("where the system offers no desktop notifications nothing is shown, and the approvals still count as seen", async () => {
+  const session = new TokenStore({ log: () => {} });
+  session.setToken(TOKEN);
+  const approvals = service.serveApprovals(TOKEN);
+  approvals.pending = [approval("quiet", ago(0))];
+  const notifier = new Notifier({
+    service: new ServiceClient({ origin: service.origin, getToken: () => session.getToken(), ca: service.ca }),
+    session,
+    notifications: { isSupported: () => false, create: () => assert.fail("a notice was made") },
+    platform: "darwin",
+    openInbox: () => assert.fail("the inbox opened"),
+    now: () => NOW,
+  });
+  await notifier.poll();
+  assert.deepEqual([...notifier.seen], ["quiet"]);
+  assert.equal(notifier.first, false);
+});
