@@ -10,6 +10,10 @@ want git git
 want openssl openssl
 want setpriv util-linux
 want chromium chromium
+# The Linux desktop integration runs and checks the real desktop tools.
+want xdg-mime xdg-utils
+want update-desktop-database desktop-file-utils
+want desktop-file-validate desktop-file-utils
 # The app pages are looked at in every language: Chinese, Japanese and Korean need a font
 # of their own (DejaVu, which comes with the browser, covers the Latin, Vietnamese and Arabic texts).
 font() { [ -n "$(fc-list ":lang=$1" family 2>/dev/null)" ] || need="$need $2"; }

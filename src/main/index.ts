@@ -20,6 +20,11 @@ import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
 import { Watcher, watchAccess } from "./watcher";
+import { LinuxDesktop, isAppImage } from "./linuxdesktop";
+import { MessageBoxes } from "./messagebox";
+import { Notifier } from "./notifier";
+import { StartAtLogin } from "./startatlogin";
+import { Updates } from "./updates";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
@@ -74,6 +79,10 @@ export class App {
   watcher!: Watcher;
   mirror!: Mirror;
   runner: ShellRunner | null = null;
+  readonly linux: LinuxDesktop;
+  startAtLogin: StartAtLogin | null = null;
+  notifier!: Notifier;
+  updates!: Updates;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
@@ -103,6 +112,7 @@ export class App {
     this.flow = new SignInFlow(Date.now, this.log);
     this.language = new LanguageChoice({ platform: this.platform, log: this.log });
     this.service = new ServiceClient({ origin: this.origin, getToken: () => this.session.getToken(), ca: this.ca });
+    this.linux = new LinuxDesktop({ facts: { platform: facts.platform, execPath: facts.execPath, home: facts.home }, env: this.env, log: this.log });
   }
 
   /** The entry, before the shell is ready; `start` follows once it is. */
@@ -177,6 +187,9 @@ export class App {
       window.hide();
     });
     window.on("session-end", () => { this.quitting = true; });
+    window.on("show", () => {
+      if (this.session.getToken()) void this.startAtLogin?.askStartAtLogin();
+    });
     return window;
   }
 
@@ -323,6 +336,22 @@ export class App {
     // 25. The application menu.
     buildMenu(menuDeps);
 
+    // 26. The start-at-login question; on Linux the link handler of an AppImage, and the autostart
+    // entry written again so that it follows a moved program.
+    this.startAtLogin = new StartAtLogin({
+      app,
+      settings,
+      messageBox: new MessageBoxes(platform).messageBox,
+      getMain,
+      setLinuxStartAtLogin: (on) => this.linux.setLinuxStartAtLogin(on),
+      log,
+    });
+    const startAtLogin = this.startAtLogin;
+    if (facts.platform === "linux") {
+      void this.linux.linuxDesktopIntegration(log);
+      if (settings.get().startAtLogin === true) this.linux.setLinuxStartAtLogin(true).catch(() => undefined);
+    }
+
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
@@ -345,6 +374,24 @@ export class App {
     shortcuts.registerShortcut(settings.get().shortcut);
     shortcuts.stopKey();
 
+    // 30. The approvals notifier, with token listener 4.
+    this.notifier = new Notifier({
+      service: this.service,
+      session: this.session,
+      notifications: platform.notifications,
+      platform: facts.platform,
+      openInbox: () => this.openPath("/chat/inbox"),
+      log,
+      canApprove: () => !settings.get().computerUse,
+    });
+    this.notifier.start();
+
+    // 31. Token listener 5: a sign-in may bring the start-at-login question.
+    this.session.onTokenChange((token) => {
+      if (token) void startAtLogin.askStartAtLogin();
+    });
+    if (this.session.getToken()) void startAtLogin.askStartAtLogin();
+
     // 32. The link begins its first connection; the watcher starts, and writes what waits on quit.
     this.link.start();
     this.watcher.start();
@@ -362,6 +409,10 @@ export class App {
         log(`start-up: a queued action failed: ${messageOf(err)}`);
       }
     }
+
+    // 34. Updates.
+    this.updates = new Updates({ updater: platform.updater, facts, env: this.env, linux: this.linux });
+    this.updates.checkForUpdates(log, () => settings.get().startAtLogin);
   }
 
   /**
@@ -396,7 +447,7 @@ export class App {
     const facts = app.facts;
     if (!facts.packaged && facts.argv.length >= 2) {
       app.setAsDefaultProtocolClient(LINK_SCHEME, facts.execPath, [path.resolve(facts.argv[1])]);
-    } else if (!(facts.platform === "linux" && this.env.APPIMAGE)) {
+    } else if (!isAppImage(this.env, facts)) {
       // An AppImage writes its own handler entry with the desktop integration.
       app.setAsDefaultProtocolClient(LINK_SCHEME);
     }

@@ -15,6 +15,7 @@ import type {
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
   GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage,
 } from "./types";
+import { electronUpdater } from "./electronupdater";
 
 /** The preloads, each made one script by the build. */
 const PRELOADS: Record<Exclude<PageOptions["preload"], "none">, string> = {
@@ -391,6 +392,7 @@ export const electronPlatform: Platform = {
   notifications,
   dialogs,
   credentials,
+  updater: electronUpdater(),
   desktop,
   menus,
   shortcuts,

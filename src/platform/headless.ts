@@ -17,6 +17,7 @@ import type {
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
   ForeignRecord, GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
 } from "./types";
+import type { UpdaterEvents, UpdaterService, UpdaterSettings } from "./types";
 
 export interface HeadlessOptions {
   userData?: string;
@@ -774,6 +775,29 @@ export class HeadlessShortcuts implements GlobalShortcuts {
   }
 }
 
+/**
+ * Plays the update client: records how it was set up and every check; a test plays the
+ * client's reports and scripts how a check ends.
+ */
+export class HeadlessUpdater implements UpdaterService {
+  settings: UpdaterSettings | null = null;
+  configured = 0;
+  checks = 0;
+  /** When set, a check fails with it. */
+  checkFailure: unknown = null;
+  private readonly events = new EventEmitter();
+  configure(settings: UpdaterSettings): void { this.configured++; this.settings = { ...settings }; }
+  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  async check(): Promise<void> {
+    this.checks++;
+    if (this.checkFailure !== null) throw this.checkFailure;
+  }
+  // --- test driver
+  report<E extends keyof UpdaterEvents>(event: E, ...args: UpdaterEvents[E]): void { this.events.emit(event, ...args); }
+}
+
 export class HeadlessPlatform implements Platform {
   readonly kind = "headless" as const;
   readonly app: HeadlessApp;
@@ -785,6 +809,7 @@ export class HeadlessPlatform implements Platform {
   readonly notifications: HeadlessNotifications;
   readonly dialogs: HeadlessDialogs;
   readonly credentials = new HeadlessCredentials();
+  readonly updater = new HeadlessUpdater();
   readonly desktop: HeadlessDesktop;
   readonly menus: HeadlessMenus;
   readonly shortcuts: HeadlessShortcuts;

@@ -409,6 +409,32 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+// Updates
+
+export interface UpdaterSettings {
+  /** Download an update as soon as one is found. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the app quits. */
+  autoInstallOnAppQuit: boolean;
+}
+
+export interface UpdaterEvents {
+  error: [error: unknown];
+  "update-downloaded": [info: { version: string }];
+  /** The AppImage now lives at a new path (Linux). */
+  "appimage-moved": [path: string];
+}
+
+/**
+ * The automatic-update client. An implementation never installs an update whose digest, or
+ * where the system has one its code signature, does not verify.
+ */
+export interface UpdaterService {
+  configure(settings: UpdaterSettings): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void;
+  check(): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------
 
 export interface Platform {
@@ -425,6 +451,7 @@ export interface Platform {
   readonly desktop: DesktopService;
   readonly menus: MenuService;
   readonly shortcuts: GlobalShortcuts;
+  readonly updater: UpdaterService;
   /** The foreign-function port for the Windows task dialog; absent where there is none. */
   readonly taskDialog?: TaskDialogPort;
 }
