@@ -1,0 +1,274 @@
+import x11 from "x11";
+
+/** A rectangle in root-window pixels. */
+export interface Rect { x: number; y: number; width: number; height: number }
+
+/** Pixels as 8-bit RGB, row after row. */
+export interface Pixels { width: number; height: number; rgb: Buffer }
+
+interface Property { type: number; format: number; data: Buffer; bytesAfter: number }
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type XClient = any;
+
+const ANY_TYPE = 0;
+const Z_PIXMAP = 2;
+const PROP_MAX_LONGS = 1 << 20;
+const CLIENT_PID_MASK = 2;
+const COMPOSITE_AUTOMATIC = 0;
+const XTEST = { keyPress: 2, keyRelease: 3, buttonPress: 4, buttonRelease: 5, motion: 6 };
+const SELECTION_WAIT_MS = 1_500;
+
+/**
+ * The helper's one connection to the X server: window facts, pictures and synthetic input.
+ * Every request is awaited; an X error rejects the request that caused it and nothing else.
+ */
+export class XDisplay {
+  private readonly atoms = new Map<string, number>();
+  private readonly redirected = new Set<number>();
+  private selectionWindow = 0;
+  private keyMap: number[][] = [];
+  private xtest: any;
+  private composite: any;
+  private res: any;
+  private readonly waiters = new Set<(ev: any) => void>();
+
+  private constructor(private readonly display: any, private readonly X: XClient) {
+    X.on("error", () => { /* errors of requests without a reply have no caller to tell */ });
+    X.on("event", (ev: any) => { for (const w of [...this.waiters]) w(ev); });
+  }
+
+  static open(name?: string): Promise<XDisplay> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const client = x11.createClient(name === undefined ? {} : { display: name }, (err: Error | null, display: any) => {
+        if (done) return;
+        done = true;
+        if (err) reject(err);
+        else resolve(new XDisplay(display, display.client));
+      });
+      client.on("error", (err: Error) => { if (!done) { done = true; reject(err); } });
+    });
+  }
+
+  get root(): number { return this.display.screen[0].root; }
+
+  get screenRect(): Rect {
+    const s = this.display.screen[0];
+    return { x: 0, y: 0, width: s.pixel_width, height: s.pixel_height };
+  }
+
+  close(): void {
+    try { this.X.terminate(); } catch { /* already gone */ }
+  }
+
+  /** Runs one request whose reply comes through a node-style callback. */
+  private ask<T>(fn: (cb: (err: Error | null, value: T) => boolean) => void): Promise<T> {
+    return new Promise((resolve, reject) => {
+      fn((err, value) => {
+        if (err) reject(err);
+        else resolve(value);
+        return true;
+      });
+    });
+  }
+
+  private async ext(name: string): Promise<any> {
+    return this.ask<any>((cb) => this.X.require(name, cb));
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const atom = await this.ask<number>((cb) => this.X.InternAtom(false, name, cb));
+    this.atoms.set(name, atom);
+    return atom;
+  }
+
+  async property(win: number, name: string, type = ANY_TYPE, maxLongs = PROP_MAX_LONGS): Promise<Property | null> {
+    const atom = await this.atom(name);
+    const value = await this.ask<Property>((cb) => this.X.GetProperty(0, win, atom, type, 0, maxLongs, cb));
+    return value.type === 0 ? null : value;
+  }
+
+  async cardinals(win: number, name: string): Promise<number[]> {
+    const prop = await this.property(win, name);
+    if (!prop || prop.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));
+    return out;
+  }
+
+  /** A text property: UTF8_STRING as UTF-8, anything else as Latin-1. */
+  async text(win: number, name: string): Promise<string | undefined> {
+    const prop = await this.property(win, name);
+    if (!prop || prop.format !== 8) return undefined;
+    const utf8 = prop.type === (await this.atom("UTF8_STRING"));
+    return prop.data.toString(utf8 ? "utf8" : "latin1");
+  }
+
+  /** The application windows the window manager lists, the top one first. */
+  async clientWindows(): Promise<number[]> {
+    const stacking = await this.cardinals(this.root, "_NET_CLIENT_LIST_STACKING");
+    if (stacking.length > 0) return stacking.reverse();
+    return this.cardinals(this.root, "_NET_CLIENT_LIST");
+  }
+
+  async activeWindow(): Promise<number> {
+    return (await this.cardinals(this.root, "_NET_ACTIVE_WINDOW"))[0] ?? 0;
+  }
+
+  async viewable(win: number): Promise<boolean> {
+    const attrs = await this.ask<any>((cb) => this.X.GetWindowAttributes(win, cb));
+    return attrs.mapState === 2;
+  }
+
+  /** The window's rectangle on the root window, or null once the window is gone. */
+  async frame(win: number): Promise<Rect | null> {
+    try {
+      const geo = await this.ask<any>((cb) => this.X.GetGeometry(win, cb));
+      const at = await this.ask<any>((cb) => this.X.TranslateCoordinates(win, this.root, 0, 0, cb));
+      return { x: at.destX, y: at.destY, width: geo.width, height: geo.height };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The process that owns a window. The server's own record of a local client comes first: the
+   * window's _NET_WM_PID is written by the client itself and could name any process.
+   */
+  async pidOf(win: number): Promise<number | null> {
+    try {
+      this.res ??= await this.ext("res");
+      const ids = await this.ask<any[]>((cb) => this.res.QueryClientIds([{ client: win, mask: CLIENT_PID_MASK }], cb));
+      const pid = ids.find((id) => id.mask === CLIENT_PID_MASK)?.value?.[0];
+      if (typeof pid === "number" && pid > 0) return pid;
+    } catch { /* no X-Resource here: fall back on what the client says */ }
+    const said = (await this.cardinals(win, "_NET_WM_PID").catch(() => []))[0];
+    return said && said > 0 ? said : null;
+  }
+
+  /** Pixels of a rectangle of a drawable, as 8-bit RGB. */
+  async pixels(drawable: number, rect: Rect): Promise<Pixels> {
+    const depth = this.display.screen[0].root_depth;
+    const format = this.display.format?.[depth];
+    if ((depth !== 24 && depth !== 32) || format?.bits_per_pixel !== 32 || this.display.image_byte_order !== 0) {
+      throw new Error(`unsupported screen format (depth ${depth})`);
+    }
+    const image = await this.ask<any>((cb) => this.X.GetImage(Z_PIXMAP, drawable, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb));
+    const data: Buffer = image.data;
+    const count = rect.width * rect.height;
+    if (data.length < count * 4) throw new Error("the server sent a short image");
+    const rgb = Buffer.allocUnsafe(count * 3);
+    for (let i = 0, o = 0; i < count * 4; i += 4, o += 3) {
+      rgb[o] = data[i + 2];
+      rgb[o + 1] = data[i + 1];
+      rgb[o + 2] = data[i];
+    }
+    return { width: rect.width, height: rect.height, rgb };
+  }
+
+  /**
+   * A window's own pixels. The window is kept off-screen by the server (Composite), so windows
+   * lying over it cannot show through: a picture of one app never holds another app's content.
+   */
+  async windowPixels(win: number, size: { width: number; height: number }): Promise<Pixels> {
+    this.composite ??= await this.ext("composite");
+    if (!this.redirected.has(win)) {
+      this.composite.RedirectWindow(win, COMPOSITE_AUTOMATIC);
+      this.redirected.add(win);
+      // The app repaints into the new off-screen copy; give it a moment before reading it.
+      await this.sync();
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const pixmap = this.X.AllocID();
+    this.composite.NameWindowPixmap(win, pixmap);
+    try {
+      return await this.pixels(pixmap, { x: 0, y: 0, width: size.width, height: size.height });
+    } finally {
+      this.X.FreePixmap(pixmap);
+      this.X.ReleaseID(pixmap);
+    }
+  }
+
+  /** A round trip: every request sent before it has been carried out. */
+  async sync(): Promise<void> {
+    await this.ask<any>((cb) => this.X.GetInputFocus(cb));
+  }
+
+  private async input(): Promise<any> {
+    this.xtest ??= await this.ext("xtest");
+    return this.xtest;
+  }
+
+  async movePointer(x: number, y: number): Promise<void> {
+    (await this.input()).FakeInput(XTEST.motion, 0, 0, this.root, Math.round(x), Math.round(y));
+    await this.sync();
+  }
+
+  async button(button: number, down: boolean): Promise<void> {
+    (await this.input()).FakeInput(down ? XTEST.buttonPress : XTEST.buttonRelease, button, 0, 0, 0, 0);
+    await this.sync();
+  }
+
+  async key(keycode: number, down: boolean): Promise<void> {
+    (await this.input()).FakeInput(down ? XTEST.keyPress : XTEST.keyRelease, keycode, 0, 0, 0, 0);
+    await this.sync();
+  }
+
+  /** The keyboard map: for each keycode from the lowest, its keysyms (plain, shifted, ...). */
+  async keyboard(fresh = false): Promise<{ min: number; map: number[][] }> {
+    const min: number = this.display.min_keycode;
+    if (fresh || this.keyMap.length === 0) {
+      const count = this.display.max_keycode - min + 1;
+      this.keyMap = await this.ask<number[][]>((cb) => this.X.GetKeyboardMapping(min, count, cb));
+    }
+    return { min, map: this.keyMap };
+  }
+
+  async setKeysyms(keycode: number, keysyms: number[]): Promise<void> {
+    this.X.ChangeKeyboardMapping(keycode, keysyms.length, keysyms);
+    await this.sync();
+    const { min } = await this.keyboard();
+    this.keyMap[keycode - min] = keysyms;
+  }
+
+  /** The text of the primary selection, or "" when nobody holds one. */
+  async primarySelection(): Promise<string> {
+    const selection = await this.atom("PRIMARY");
+    const owner = await this.ask<number>((cb) => this.X.GetSelectionOwner(selection, cb));
+    if (!owner) return "";
+    if (!this.selectionWindow) {
+      const win = this.X.AllocID();
+      this.X.CreateWindow(win, this.root, -10, -10, 1, 1, 0, 0, 0, 0, {});
+      this.selectionWindow = win;
+    }
+    const target = await this.atom("UTF8_STRING");
+    const into = await this.atom("OVANI_SELECTION");
+    const got = new Promise<number>((resolve) => {
+      const timer = setTimeout(() => { this.waiters.delete(onEvent); resolve(0); }, SELECTION_WAIT_MS);
+      const onEvent = (ev: any): void => {
+        if (ev.name !== "SelectionNotify" || ev.requestor !== this.selectionWindow) return;
+        clearTimeout(timer);
+        this.waiters.delete(onEvent);
+        resolve(ev.property);
+      };
+      this.waiters.add(onEvent);
+    });
+    this.X.ConvertSelection(this.selectionWindow, selection, target, into, 0);
+    const property = await got;
+    if (!property) return "";
+    const atom = await this.atom("OVANI_SELECTION");
+    const value = await this.ask<Property>((cb) => this.X.GetProperty(1, this.selectionWindow, atom, ANY_TYPE, 0, PROP_MAX_LONGS, cb));
+    return value.type === 0 ? "" : value.data.toString("utf8");
+  }
+
+  /** Asks the window manager to raise and focus a window. */
+  async activate(win: number): Promise<void> {
+    const type = await this.atom("_NET_ACTIVE_WINDOW");
+    // Source indication 2: a pager or similar tool acting for the user.
+    this.X.SendClientMessage(this.root, win, type, 32, [2, 0, 0, 0, 0]);
+    await this.sync();
+  }
+}
