@@ -34,16 +34,23 @@ export function hasState(states: [number, number], bit: number): boolean {
  * the session bus, or the X root window's AT_SPI_BUS property when no session bus answers.
  */
 export class Accessibility {
-  private constructor(private readonly bus: dbus.MessageBus) {}
+  /** Set once the bus connection has failed; the helper then opens a new one. */
+  broken = false;
+
+  private constructor(private readonly bus: dbus.MessageBus) {
+    bus.on("error", () => { this.broken = true; });
+  }
 
   static async open(rootProperty: () => Promise<string | undefined>): Promise<Accessibility> {
     let address: string | undefined;
     try {
       const session = dbus.sessionBus();
+      // A bus that cannot be reached says so by an event, not by failing the call.
+      const unreachable = new Promise<never>((_, reject) => session.on("error", reject));
       try {
-        const reply = await withTimeout(session.call(new dbus.Message({
+        const reply = await withTimeout(Promise.race([session.call(new dbus.Message({
           destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.a11y.Bus", member: "GetAddress",
-        })), CALL_MS);
+        })), unreachable]), CALL_MS);
         address = reply?.body?.[0];
       } finally {
         session.disconnect();

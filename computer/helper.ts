@@ -57,6 +57,7 @@ function centre(rect: Rect): { x: number; y: number } {
 export class ScreenHelper {
   private xConn: Promise<XDisplay> | null = null;
   private a11yConn: Promise<Accessibility> | null = null;
+  private a11yOpen: Accessibility | null = null;
   private keyboardOf: Keyboard | null = null;
   private looksOf: Looks | null = null;
   private refusedExact = new Set<string>();
@@ -96,9 +97,15 @@ export class ScreenHelper {
   }
 
   private async a11y(): Promise<Accessibility> {
+    if (this.a11yOpen?.broken) {
+      this.a11yOpen.close();
+      this.a11yConn = null;
+      this.looksOf = null;
+    }
     this.a11yConn ??= Accessibility.open(async () => (await this.x().catch(() => null))?.text((await this.x()).root, "AT_SPI_BUS"));
     try {
-      return await this.a11yConn;
+      this.a11yOpen = await this.a11yConn;
+      return this.a11yOpen;
     } catch (err) {
       this.a11yConn = null;
       throw new HelperError("UNAVAILABLE", `accessibility is not available: ${(err as Error).message}`);

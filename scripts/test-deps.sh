@@ -10,6 +10,11 @@ want git git
 want openssl openssl
 want setpriv util-linux
 want chromium chromium
+want Xvfb xvfb
+want openbox openbox
+want dbus-daemon dbus
+[ -x /usr/libexec/at-spi-bus-launcher ] || need="$need at-spi2-core"
+/usr/bin/python3 -c "import gi; gi.require_version('Gtk', '3.0')" >/dev/null 2>&1 || need="$need python3-gi gir1.2-gtk-3.0"
 [ -z "$need" ] && exit 0
 echo "installing:$need"
 if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi

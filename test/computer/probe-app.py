@@ -1,0 +1,38 @@
+#!/usr/bin/python3
+# A small GTK window for the screen helper's tests: a button that counts its clicks into a
+# label, a text field, and a label whose text can be selected.
+import sys
+import gi
+gi.require_version("Gtk", "3.0")
+from gi.repository import Gtk, GLib
+
+win = Gtk.Window(title="Probe window")
+win.set_default_size(420, 260)
+win.move(40, 40)
+box = Gtk.Box(orientation=Gtk.Orientation.VERTICAL, spacing=8)
+box.set_border_width(12)
+clicks = Gtk.Label(label="clicked 0")
+button = Gtk.Button(label="Press me")
+count = [0]
+def pressed(_):
+    count[0] += 1
+    clicks.set_text("clicked %d" % count[0])
+    print("clicked", count[0], flush=True)
+button.connect("clicked", pressed)
+entry = Gtk.Entry()
+entry.get_accessible().set_name("Note")
+def changed(e):
+    print("text", e.get_text(), flush=True)
+entry.connect("changed", changed)
+secret = Gtk.Entry()
+secret.set_visibility(False)
+secret.get_accessible().set_name("Secret")
+area = Gtk.Label(label="pick this sentence")
+area.set_selectable(True)
+for w in (button, clicks, entry, secret, area):
+    box.pack_start(w, False, False, 0)
+win.add(box)
+win.connect("destroy", Gtk.main_quit)
+win.show_all()
+print("ready", flush=True)
+Gtk.main()

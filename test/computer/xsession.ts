@@ -1,0 +1,122 @@
+import { ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { REPO_ROOT, removeDir, tempDir } from "../helpers";
+
+/**
+ * A desktop of its own for the screen helper's tests: a virtual X display on a number the
+ * server picks itself, a session bus that starts the accessibility bus on demand, a small
+ * window manager, and the probe app (a GTK window). Everything ends with `end`.
+ */
+
+export const PROBE_APP = path.join(REPO_ROOT, "test", "computer", "probe-app.py");
+const PYTHON = "/usr/bin/python3";
+const START_MS = 15_000;
+
+/** Why this machine cannot run the desktop, or null when it can. */
+export function missing(): string | null {
+  for (const [program, pkg] of [["Xvfb", "xvfb"], ["openbox", "openbox"], ["dbus-daemon", "dbus"]]) {
+    if (spawnSync("sh", ["-c", `command -v ${program}`]).status !== 0) return `${program} is not installed (Debian package ${pkg})`;
+  }
+  if (!fs.existsSync("/usr/libexec/at-spi-bus-launcher")) return "the accessibility bus is not installed (Debian package at-spi2-core)";
+  const gtk = spawnSync(PYTHON, ["-c", "import gi; gi.require_version('Gtk', '3.0'); from gi.repository import Gtk"], { env: { PATH: process.env.PATH } });
+  if (gtk.status !== 0) return "GTK 3 for Python is not installed (Debian packages python3-gi, gir1.2-gtk-3.0)";
+  return null;
+}
+
+function waitForLine(child: ChildProcess, stream: NodeJS.ReadableStream, test: (line: string) => string | null, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => done(new Error(`${what} did not start in time`)), START_MS);
+    const onData = (chunk: Buffer): void => {
+      text += chunk.toString("utf8");
+      for (const line of text.split("\n")) {
+        const found = test(line);
+        if (found !== null) return done(null, found);
+      }
+    };
+    const onExit = (): void => done(new Error(`${what} ended at start`));
+    const done = (err: Error | null, value?: string): void => {
+      clearTimeout(timer);
+      stream.off("data", onData);
+      child.off("exit", onExit);
+      if (err) reject(err);
+      else resolve(value as string);
+    };
+    stream.on("data", onData);
+    child.once("exit", onExit);
+  });
+}
+
+export class XSession {
+  private readonly children: ChildProcess[] = [];
+  readonly env: NodeJS.ProcessEnv;
+  /** Lines the probe app printed: "clicked N" and "text ..." tell what it saw. */
+  readonly appOutput: string[] = [];
+  app: ChildProcess | null = null;
+
+  private constructor(readonly dir: string, readonly display: string, readonly bus: string) {
+    this.env = {
+      PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: path.join(dir, "config"),
+      DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus, NO_AT_BRIDGE: "0", GTK_A11Y: "atspi",
+    };
+  }
+
+  static async start(): Promise<XSession> {
+    const dir = tempDir("ovani-xsession-");
+    fs.chmodSync(dir, 0o700);
+    const started: ChildProcess[] = [];
+    try {
+      const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp", "-noreset"],
+        { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true });
+      started.push(xvfb);
+      const number = await waitForLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, (l) => (/^\d+$/.test(l.trim()) ? l.trim() : null), "Xvfb");
+      const dbus = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", `--address=unix:path=${path.join(dir, "bus")}`, "--print-address=1"],
+        { stdio: ["ignore", "pipe", "ignore"], detached: true, env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: dir } });
+      started.push(dbus);
+      const bus = await waitForLine(dbus, dbus.stdout as NodeJS.ReadableStream, (l) => (l.startsWith("unix:") ? l.trim() : null), "dbus-daemon");
+      const session = new XSession(dir, `:${number}`, bus);
+      session.children.push(...started);
+      session.own(spawn("openbox", ["--sm-disable"], { stdio: "ignore", detached: true, env: session.env }));
+      return session;
+    } catch (err) {
+      for (const child of started) killGroup(child);
+      removeDir(dir);
+      throw err;
+    }
+  }
+
+  private own(child: ChildProcess): ChildProcess {
+    this.children.push(child);
+    return child;
+  }
+
+  /** Starts the probe app and waits until it has shown its window. */
+  async startApp(): Promise<ChildProcess> {
+    const app = this.own(spawn(PYTHON, [PROBE_APP], { stdio: ["ignore", "pipe", "inherit"], detached: true, env: this.env }));
+    app.stdout?.on("data", (chunk: Buffer) => this.appOutput.push(...chunk.toString("utf8").split("\n").filter((l) => l !== "")));
+    await waitForLine(app, app.stdout as NodeJS.ReadableStream, (l) => (l === "ready" ? l : null), "the probe app");
+    this.app = app;
+    return app;
+  }
+
+  /** Waits until the probe app has printed a line, for what it saw after an action. */
+  async appSaid(line: string, ms = 3_000): Promise<boolean> {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      if (this.appOutput.includes(line)) return true;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return false;
+  }
+
+  end(): void {
+    for (const child of [...this.children].reverse()) killGroup(child);
+    removeDir(this.dir);
+  }
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try { process.kill(-child.pid, "SIGTERM"); } catch { /* already gone */ }
+}
