@@ -8,6 +8,8 @@ const DEPTH_MAX = 64;
 export const NAME_MAX = 300;
 const VALUE_MAX = 1_000;
 const LOOKS_KEPT = 32;
+/** A look stops here and says it is cut short, well before the app gives up on it. */
+const LOOK_MS = 5_000;
 
 const ROLES: Readonly<Record<string, string>> = {
   "push button": "button", "toggle button": "button/toggle", "check box": "checkbox", "radio button": "radio",
@@ -74,8 +76,9 @@ export class Looks {
         queue.push({ node, pid: app.pid, depth: 0, dialog: false, web: false });
       }
     }
+    const until = Date.now() + LOOK_MS;
     while (queue.length > 0) {
-      if (visits++ >= VISIT_MAX) { truncated = true; break; }
+      if (visits++ >= VISIT_MAX || Date.now() > until) { truncated = true; break; }
       const item = queue.shift() as Item;
       const facts = await this.a11y.facts(item.node).catch(() => null);
       if (!facts || !hasState(facts.states, STATE.showing)) continue;

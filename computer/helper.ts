@@ -22,6 +22,8 @@ const ACT_TEXT_MAX = 2_000;
 const DICTATE_TEXT_MAX = 10_000;
 const NOTCHES_MAX = 25;
 const LIST_MAX = 10_000;
+/** The app id of a window from a client on another machine: what runs there cannot be checked. */
+const REMOTE = "remote:";
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
 /** Time for the app to see the pointer arrive, and for a window brought forward to take the focus. */
 const POINTER_SETTLE_MS = 50;
@@ -82,7 +84,7 @@ export class ScreenHelper {
 
   refused(app: string): boolean {
     const id = app.trim().toLowerCase();
-    return refusedApp(app) || this.refusedExact.has(id) || this.refusedPrefix.some((p) => id.startsWith(p));
+    return refusedApp(app) || id.startsWith(REMOTE) || this.refusedExact.has(id) || this.refusedPrefix.some((p) => id.startsWith(p));
   }
 
   private async x(): Promise<XDisplay> {
@@ -161,7 +163,8 @@ export class ScreenHelper {
       if (!frame) continue;
       const pid = await x.pidOf(win).catch(() => null);
       const wmClass = (await x.text(win, "WM_CLASS").catch(() => undefined))?.split("\0") ?? [];
-      const app = (pid !== null ? appIdOf(pid) : null) ?? (wmClass[0] ? wmClass[0].toLowerCase() : "unknown");
+      // A window without a local process comes from another machine: named apart, and refused.
+      const app = pid !== null ? appIdOf(pid) ?? "unknown" : `${REMOTE}${(wmClass[0] ?? "unknown").toLowerCase()}`;
       const title = (await x.text(win, "_NET_WM_NAME").catch(() => undefined)) ?? (await x.text(win, "WM_NAME").catch(() => undefined));
       const onScreen = await x.viewable(win).catch(() => false);
       const info: WindowInfo & { frame: Rect | null; pid: number | null; onScreen: boolean } = {
@@ -242,11 +245,21 @@ export class ScreenHelper {
     return payload;
   }
 
-  /** The top window at a point, which a click there reaches, must be the app's own. */
-  private async windowAt(app: string, x: number, y: number): Promise<WindowInfo & { frame: Rect | null }> {
-    const top = (await this.windowList()).find((w) => w.onScreen && w.frame && inside(w.frame, x, y));
-    if (!top || top.app !== app) throw stale("another window is at that point; look again");
-    return top;
+  /**
+   * The app's window that a click at the point reaches. The server says which window is on top
+   * there, menus and other unmanaged windows included; it must hold one of the app's windows,
+   * and the point must lie inside that window rather than on its frame.
+   */
+  private async windowAt(app: string, px: number, py: number): Promise<WindowInfo> {
+    const x = await this.x();
+    const top = await x.topAt(px, py);
+    if (top) {
+      for (const w of await this.windowList()) {
+        if (w.app !== app || !w.onScreen || !w.frame || !inside(w.frame, px, py)) continue;
+        if ((await x.topLevelOf(w.windowId).catch(() => 0)) === top) return w;
+      }
+    }
+    throw stale("another window is at that point; look again");
   }
 
   private point(fields: Fields): { x: number; y: number } {
@@ -259,7 +272,6 @@ export class ScreenHelper {
     const app = text(fields, "app");
     const { x, y } = this.point(fields);
     const apps = await this.appsOf(app);
-    await this.windowAt(app, x, y);
     const element = await (await this.looks()).at(apps, x, y);
     if (!element) throw stale("nothing of that app is at that point; look again");
     return element;
@@ -288,18 +300,31 @@ export class ScreenHelper {
       node = kept.node;
       secure = kept.secure || facts.roleName === "password text";
       at = centre(facts.extents);
+      // The pointer goes to the element's middle: what is there must be the element or lie in it.
+      const there = await looks.at(apps, at.x, at.y).catch(() => null);
+      const box = there?.frame as Rect | undefined;
+      if (step.action === "click" || step.action === "scroll") {
+        if (!box || !inside(facts.extents, box.x, box.y) || !inside(facts.extents, box.x + box.width - 1, box.y + box.height - 1)) {
+          throw stale("that element is covered; look again");
+        }
+      }
     } else {
       at = this.point(fields);
       const there = await looks.at(apps, at.x, at.y).catch(() => null);
       if (expect && (!there || there.role !== expect.role || there.name !== expect.name)) throw stale("something else is at that point now; look again");
       secure = there?.secure === true;
+      node = there ? looks.element(there.ref)?.node ?? null : null;
     }
-    const window = await this.windowAt(app, at.x, at.y);
     if (secure && (action === "type" || action === "key")) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
-    if ((await x.activeWindow().catch(() => 0)) !== window.windowId) {
-      await x.activate(window.windowId);
+    // Using an app brings its window forward, as a person's click would; then nothing may lie
+    // over the point any more (a window kept above all others, a menu of another program).
+    const target = (await this.windowList()).find((w) => w.app === app && w.onScreen && w.frame && inside(w.frame, at.x, at.y));
+    if (!target) throw stale("that point is outside the app's windows; look again");
+    if ((await x.activeWindow().catch(() => 0)) !== target.windowId) {
+      await x.activate(target.windowId);
       await sleep(RAISE_SETTLE_MS);
     }
+    await this.windowAt(app, at.x, at.y);
     const keyboard = await this.keyboard();
     try {
       switch (step.action) {
@@ -324,13 +349,8 @@ export class ScreenHelper {
         case "focus":
         case "type":
         case "key":
-          if (node) await a11y.grabFocus(node).catch(() => false);
-          else {
-            await x.movePointer(at.x, at.y);
-            await sleep(POINTER_SETTLE_MS);
-            await x.button(1, true);
-            await x.button(1, false);
-          }
+          // Focus through the tree, never by a click: a click could press what is there.
+          if (!node || !(await a11y.grabFocus(node).catch(() => false))) throw new HelperError("FAILED", "that element does not take the focus");
           if (step.action === "focus") break;
           await sleep(POINTER_SETTLE_MS);
           if (await this.focusIsSecure(apps)) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");

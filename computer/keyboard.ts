@@ -8,18 +8,28 @@ const KEYSYM: Readonly<Record<string, number>> = {
 };
 const SHIFT = 0xffe1;
 /** Clients reload the key map when it changes; a key pressed before they have would type the old symbol. */
-const REMAP_SETTLE_MS = 40;
+const REMAP_SETTLE_MS = 100;
+/** Key codes lent at once: enough for most texts in one stretch, few enough to give back quickly. */
+const SPARE_MAX = 32;
+
+function keysymOf(ch: string): number {
+  const cp = ch.codePointAt(0) ?? 0;
+  if (ch === "\n") return KEYSYM.enter;
+  if (ch === "\t") return KEYSYM.tab;
+  return (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) ? cp : 0x01000000 + cp;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export class NotTypable extends Error {}
 
 /**
  * Presses keys through the XTEST extension. Characters missing from the key map are typed by
- * lending them a key code that carries no symbol, and the loan is undone afterwards. Every key
+ * lending them key codes that carry no symbol, and the loan is undone afterwards. Every key
  * still held is known, so "release" can let go of all of them.
  */
 export class Keyboard {
   private readonly held = new Set<number>();
-  private spare: { keycode: number; keysym: number } | null = null;
 
   constructor(private readonly x: XDisplay) {}
 
@@ -59,21 +69,64 @@ export class Keyboard {
     }
   }
 
-  /** Types a text; line feeds press Enter and tabs press Tab. */
+  /**
+   * Types a text; line feeds press Enter and tabs press Tab. Characters the key map lacks are
+   * lent free key codes, all of a stretch of text at once; the map changes again only after the
+   * app has had time to read the keys typed with it, since it reads a key by the map it holds
+   * when it handles the key.
+   */
   async type(text: string): Promise<void> {
+    const keysyms = [...text].map(keysymOf);
+    const lent = new Map<number, number>();
+    // Another program may have changed the map since the last text.
+    await this.x.keyboard(true);
     try {
-      for (const ch of text) await this.character(ch);
+      let i = 0;
+      while (i < keysyms.length) {
+        if (lent.size > 0 && !(await this.keycodeOf(keysyms[i]))) {
+          await sleep(REMAP_SETTLE_MS);
+          await this.returnKeys(lent);
+        }
+        const missing = new Set<number>();
+        let end = i;
+        const free = await this.freeKeycodes();
+        for (; end < keysyms.length; end++) {
+          if (await this.keycodeOf(keysyms[end])) continue;
+          if (!missing.has(keysyms[end]) && missing.size === free.length) break;
+          missing.add(keysyms[end]);
+        }
+        if (missing.size === 0 && end === i) throw new NotTypable("the keyboard has no free key for this character");
+        if (missing.size > 0) {
+          let k = 0;
+          for (const keysym of missing) {
+            const keycode = free[k++];
+            await this.x.setKeysyms(keycode, [keysym, keysym]);
+            lent.set(keycode, keysym);
+          }
+          await sleep(REMAP_SETTLE_MS);
+        }
+        for (; i < end; i++) await this.press(keysyms[i]);
+      }
     } finally {
-      await this.returnSpare();
+      if (lent.size > 0) {
+        await sleep(REMAP_SETTLE_MS);
+        await this.returnKeys(lent).catch(() => undefined);
+      }
     }
   }
 
-  private async character(ch: string): Promise<void> {
-    const cp = ch.codePointAt(0) ?? 0;
-    const keysym = ch === "\n" ? KEYSYM.enter : ch === "\t" ? KEYSYM.tab
-      : (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) ? cp : 0x01000000 + cp;
-    let found = await this.keycodeOf(keysym);
-    if (!found) found = { keycode: await this.lend(keysym), shift: false };
+  private async freeKeycodes(): Promise<number[]> {
+    const { min, map } = await this.x.keyboard();
+    const free: number[] = [];
+    for (let i = map.length - 1; i >= 0 && free.length < SPARE_MAX; i--) {
+      if (map[i].every((sym) => sym === 0)) free.push(min + i);
+    }
+    return free;
+  }
+
+  private async press(keysym: number): Promise<void> {
+    const found = await this.keycodeOf(keysym);
+    if (!found) throw new NotTypable("the keyboard has no free key for this character");
     const shift = found.shift ? await this.keycodeOf(SHIFT) : null;
     if (found.shift && !shift) throw new NotTypable("the keyboard has no Shift key");
     if (shift) await this.down(shift.keycode);
@@ -85,29 +138,11 @@ export class Keyboard {
     }
   }
 
-  private async lend(keysym: number): Promise<number> {
-    if (!this.spare) {
-      const { min, map } = await this.x.keyboard(true);
-      let free = -1;
-      for (let i = map.length - 1; i >= 0; i--) {
-        if (map[i].every((sym) => sym === 0)) { free = i; break; }
-      }
-      if (free < 0) throw new NotTypable("the keyboard has no free key for this character");
-      this.spare = { keycode: min + free, keysym: 0 };
+  private async returnKeys(lent: Map<number, number>): Promise<void> {
+    for (const keycode of [...lent.keys()]) {
+      await this.x.setKeysyms(keycode, [0, 0]);
+      lent.delete(keycode);
     }
-    if (this.spare.keysym !== keysym) {
-      await this.x.setKeysyms(this.spare.keycode, [keysym, keysym]);
-      this.spare.keysym = keysym;
-      await new Promise((r) => setTimeout(r, REMAP_SETTLE_MS));
-    }
-    return this.spare.keycode;
-  }
-
-  private async returnSpare(): Promise<void> {
-    if (!this.spare) return;
-    const { keycode } = this.spare;
-    this.spare = null;
-    await this.x.setKeysyms(keycode, [0, 0]).catch(() => undefined);
   }
 
   /** Lets go of every key this program holds down. */

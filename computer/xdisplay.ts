@@ -30,7 +30,7 @@ export class XDisplay {
   private keyMap: number[][] = [];
   private xtest: any;
   private composite: any;
-  private res: any;
+  private res: any | null | undefined;
   private readonly waiters = new Set<(ev: any) => void>();
 
   private constructor(private readonly display: any, private readonly X: XClient) {
@@ -135,18 +135,37 @@ export class XDisplay {
   }
 
   /**
-   * The process that owns a window. The server's own record of a local client comes first: the
-   * window's _NET_WM_PID is written by the client itself and could name any process.
+   * The local process that owns a window, or null for a client the server knows no process of
+   * (one connected from another machine). The server's record is the only one trusted: the
+   * window's _NET_WM_PID is written by the client itself and could name any process, so it is
+   * read only where the server keeps no record at all (no X-Resource extension).
    */
   async pidOf(win: number): Promise<number | null> {
-    try {
-      this.res ??= await this.ext("res");
+    if (this.res === undefined) this.res = await this.ext("res").catch(() => null);
+    if (this.res) {
       const ids = await this.ask<any[]>((cb) => this.res.QueryClientIds([{ client: win, mask: CLIENT_PID_MASK }], cb));
       const pid = ids.find((id) => id.mask === CLIENT_PID_MASK)?.value?.[0];
-      if (typeof pid === "number" && pid > 0) return pid;
-    } catch { /* no X-Resource here: fall back on what the client says */ }
+      return typeof pid === "number" && pid > 0 ? pid : null;
+    }
     const said = (await this.cardinals(win, "_NET_WM_PID").catch(() => []))[0];
     return said && said > 0 ? said : null;
+  }
+
+  /** The window on top at a point of the root window: a child of the root, or 0 for none. */
+  async topAt(x: number, y: number): Promise<number> {
+    const at = await this.ask<any>((cb) => this.X.TranslateCoordinates(this.root, this.root, x, y, cb));
+    return at.child;
+  }
+
+  /** The child of the root that holds a window: the window manager's frame around it, or itself. */
+  async topLevelOf(win: number): Promise<number> {
+    let current = win;
+    for (let depth = 0; depth < 32; depth++) {
+      const tree = await this.ask<any>((cb) => this.X.QueryTree(current, cb));
+      if (tree.parent === this.root || tree.parent === 0) return current;
+      current = tree.parent;
+    }
+    return current;
   }
 
   /** Pixels of a rectangle of a drawable, as 8-bit RGB. */

@@ -7,7 +7,7 @@ import type { ElementInfo, WindowInfo } from "../../src/shared/screen/protocol";
 import { refusedLine } from "../../src/shared/screen/protocol";
 import { removeDir, tempDir } from "../helpers";
 import { HelperClient, Reply } from "./client";
-import { XSession, missing } from "./xsession";
+import { PROBE_APP, XSession, missing } from "./xsession";
 
 const APP = "python3:probe-app.py";
 const SIGNER = "unsigned";
@@ -142,7 +142,7 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
     const hit = ok(await helper.call("hit", { app: APP, signer: SIGNER, ...centre(button) }));
     assert.deepEqual([hit.role, hit.name], ["button", "Press me"]);
     assert.deepEqual((await helper.call("hit", { app: APP, signer: SIGNER, x: 1900, y: 1000 })).error,
-      { code: "STALE", message: "another window is at that point; look again" });
+      { code: "STALE", message: "nothing of that app is at that point; look again" });
     assert.deepEqual((await helper.call("observe", { app: "gedit", signer: SIGNER, maxElements: 5 })).error,
       { code: "STALE", message: "that app is not running as it was; look again" });
   });
@@ -172,6 +172,11 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
 
     ok(await act({ action: "key", keys: "ctrl+a", ref: note.ref }));
     assert.equal(ok(await helper.call("selection")).text, "Grüße, 1 + 1 = 2 €");
+
+    // More characters missing from the key map than it has free keys: typed in stretches.
+    const many = "αβγδεζηθικλμνξοπρστυφχψω АБВГДЕЖЗИЙКЛМНОП ";
+    ok(await act({ action: "type", text: many + many, ref: note.ref }));
+    assert.equal(named((await look()).elements, "Note").value, many + many);
 
     const secret = named(elements, "Secret");
     const typed = await act({ action: "type", text: "hunter2", ref: secret.ref });
@@ -206,6 +211,57 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
     assert.deepEqual([status.screen, status.accessibility], ["granted", "granted"]);
     assert.equal(ok(await helper.call("request")).screen, "granted");
     assert.deepEqual(ok(await helper.call("ax-request")), { accessibility: "granted" });
+  });
+
+  it("brings the app forward to act, and never clicks, types or pictures through a window kept above it", async () => {
+    const { elements } = await look();
+    const button = named(elements, "Press me");
+    const note = named(elements, "Note");
+    const cover = path.join(session.dir, "cover-app.py");
+    fs.copyFileSync(PROBE_APP, cover);
+    const otherApp = "python3:cover-app.py";
+    const coverWindow = async (): Promise<WindowInfo> => {
+      for (let i = 0; i < 100; i++) {
+        const found = (ok(await helper.call("windows", { granted: [] })).windows as WindowInfo[]).find((w) => w.app === otherApp);
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error("the covering window is not listed");
+    };
+
+    const plain = await session.startApp(cover, "Cover window");
+    try {
+      await coverWindow();
+      const clicks = session.appOutput.filter((l) => l.startsWith("clicked")).length;
+      ok(await act({ action: "click", count: 1, button: "left", ref: button.ref }));
+      assert.ok(await session.appSaid(`clicked ${clicks + 1}`), "the app came forward and took the click");
+      assert.equal(plain.output.some((l) => l.startsWith("clicked")), false, "the covering app got nothing");
+    } finally {
+      plain.child.kill();
+    }
+
+    const above = await session.startApp(cover, "Cover window", "#ff0000", "above");
+    try {
+      const covering = await coverWindow();
+      const covered = { code: "STALE", message: "another window is at that point; look again" };
+      assert.deepEqual((await act({ action: "click", count: 1, button: "left", ref: button.ref })).error, covered);
+      assert.deepEqual((await act({ action: "click", count: 1, button: "left", ...centre(button) })).error, covered);
+      assert.deepEqual((await act({ action: "type", text: "through", ref: note.ref })).error, covered);
+      assert.equal(above.output.some((l) => l.startsWith("clicked") || l.includes("through")), false, "the covering app got nothing");
+
+      const redness = async (file: string): Promise<number> => {
+        const { channels } = await sharp(fs.readFileSync(file)).stats();
+        return channels[0].mean - channels[1].mean;
+      };
+      const mine = path.join(dir, "covered.jpg");
+      ok(await helper.call("capture", { target: "window", windowId: probe.windowId, app: APP, signer: SIGNER, maxSide: 800, out: mine }));
+      const theirs = path.join(dir, "cover.jpg");
+      ok(await helper.call("capture", { target: "window", windowId: covering.windowId, app: otherApp, signer: SIGNER, maxSide: 800, out: theirs }));
+      assert.ok(await redness(theirs) > 100, "the covering window is red");
+      assert.ok(Math.abs(await redness(mine)) < 10, "the covered window's picture shows none of it");
+    } finally {
+      above.child.kill();
+    }
   });
 
   it("keeps to the refused lists it was started with", async () => {

@@ -1,12 +1,14 @@
 #!/usr/bin/python3
 # A small GTK window for the screen helper's tests: a button that counts its clicks into a
-# label, a text field, and a label whose text can be selected.
+# label, a text field, a password field and a label whose text can be selected. The window's
+# title may be given as the first argument, a background colour as the second, and "above" as the
+# third keeps the window above all others.
 import sys
 import gi
 gi.require_version("Gtk", "3.0")
-from gi.repository import Gtk, GLib
+from gi.repository import Gtk, Gdk
 
-win = Gtk.Window(title="Probe window")
+win = Gtk.Window(title=sys.argv[1] if len(sys.argv) > 1 else "Probe window")
 win.set_default_size(420, 260)
 win.move(40, 40)
 box = Gtk.Box(orientation=Gtk.Orientation.VERTICAL, spacing=8)
@@ -31,6 +33,12 @@ area = Gtk.Label(label="pick this sentence")
 area.set_selectable(True)
 for w in (button, clicks, entry, secret, area):
     box.pack_start(w, False, False, 0)
+if len(sys.argv) > 2:
+    css = Gtk.CssProvider()
+    css.load_from_data(("window { background: %s; }" % sys.argv[2]).encode())
+    Gtk.StyleContext.add_provider_for_screen(Gdk.Screen.get_default(), css, Gtk.STYLE_PROVIDER_PRIORITY_USER)
+if len(sys.argv) > 3 and sys.argv[3] == "above":
+    win.set_keep_above(True)
 win.add(box)
 win.connect("destroy", Gtk.main_quit)
 win.show_all()

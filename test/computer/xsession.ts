@@ -91,13 +91,18 @@ export class XSession {
     return child;
   }
 
-  /** Starts the probe app and waits until it has shown its window. */
-  async startApp(): Promise<ChildProcess> {
-    const app = this.own(spawn(PYTHON, [PROBE_APP], { stdio: ["ignore", "pipe", "inherit"], detached: true, env: this.env }));
-    app.stdout?.on("data", (chunk: Buffer) => this.appOutput.push(...chunk.toString("utf8").split("\n").filter((l) => l !== "")));
-    await waitForLine(app, app.stdout as NodeJS.ReadableStream, (l) => (l === "ready" ? l : null), "the probe app");
-    this.app = app;
-    return app;
+  /**
+   * Starts the probe app and waits until it has shown its window. The first one started is
+   * `app`; a copy under another file name is another app to the helper.
+   */
+  async startApp(script = PROBE_APP, ...titleAndColour: string[]): Promise<{ child: ChildProcess; output: string[] }> {
+    const args = [script, ...titleAndColour];
+    const child = this.own(spawn(PYTHON, args, { stdio: ["ignore", "pipe", "inherit"], detached: true, env: this.env }));
+    const output = this.app ? [] : this.appOutput;
+    child.stdout?.on("data", (chunk: Buffer) => output.push(...chunk.toString("utf8").split("\n").filter((l) => l !== "")));
+    await waitForLine(child, child.stdout as NodeJS.ReadableStream, (l) => (l === "ready" ? l : null), "the probe app");
+    this.app ??= child;
+    return { child, output };
   }
 
   /** Waits until the probe app has printed a line, for what it saw after an action. */
