@@ -58,6 +58,7 @@ function centre(rect: Rect): { x: number; y: number } {
  */
 export class ScreenHelper {
   private xConn: Promise<XDisplay> | null = null;
+  private xOpen: XDisplay | null = null;
   private a11yConn: Promise<Accessibility> | null = null;
   private a11yOpen: Accessibility | null = null;
   private keyboardOf: Keyboard | null = null;
@@ -89,9 +90,15 @@ export class ScreenHelper {
 
   private async x(): Promise<XDisplay> {
     if (!this.displayName) throw new HelperError("UNAVAILABLE", "no X display (DISPLAY is not set)");
+    if (this.xOpen?.broken) {
+      this.xOpen.close();
+      this.xConn = null;
+      this.keyboardOf = null;
+    }
     this.xConn ??= XDisplay.open(this.displayName);
     try {
-      return await this.xConn;
+      this.xOpen = await this.xConn;
+      return this.xOpen;
     } catch (err) {
       this.xConn = null;
       throw new HelperError("UNAVAILABLE", `the X display cannot be reached: ${(err as Error).message}`);
@@ -104,7 +111,10 @@ export class ScreenHelper {
       this.a11yConn = null;
       this.looksOf = null;
     }
-    this.a11yConn ??= Accessibility.open(async () => (await this.x().catch(() => null))?.text((await this.x()).root, "AT_SPI_BUS"));
+    this.a11yConn ??= Accessibility.open(async () => {
+      const x = await this.x().catch(() => null);
+      return x ? x.text(x.root, "AT_SPI_BUS").catch(() => undefined) : undefined;
+    });
     try {
       this.a11yOpen = await this.a11yConn;
       return this.a11yOpen;
@@ -171,7 +181,8 @@ export class ScreenHelper {
         windowId: win, app, signer: LINUX_SIGNER, frame, pid, onScreen,
       };
       if (wmClass[1]) info.appName = wmClass[1];
-      if (title !== undefined) info.title = title;
+      // A refused app's title is not passed on: it may show what the app is kept apart for.
+      if (title !== undefined && !this.refused(app)) info.title = title;
       list.push(info);
     }
     return list;

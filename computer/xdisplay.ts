@@ -33,8 +33,13 @@ export class XDisplay {
   private res: any | null | undefined;
   private readonly waiters = new Set<(ev: any) => void>();
 
+  /** Set when the server has closed the connection; the helper then opens a new one. */
+  broken = false;
+
   private constructor(private readonly display: any, private readonly X: XClient) {
-    X.on("error", () => { /* errors of requests without a reply have no caller to tell */ });
+    // Errors of requests without a reply have no caller to tell; a failed stream ends the connection.
+    X.on("error", (err: any) => { if (err?.code || err?.syscall) this.broken = true; });
+    X.on("end", () => { this.broken = true; });
     X.on("event", (ev: any) => { for (const w of [...this.waiters]) w(ev); });
   }
 
