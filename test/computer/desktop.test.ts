@@ -248,6 +248,12 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
       assert.deepEqual((await act({ action: "click", count: 1, button: "left", ...centre(button) })).error, covered);
       assert.deepEqual((await act({ action: "type", text: "through", ref: note.ref })).error, covered);
       assert.equal(above.output.some((l) => l.startsWith("clicked") || l.includes("through")), false, "the covering app got nothing");
+      // An element of one app's look cannot be reached by naming another app.
+      const theirLook = ok(await helper.call("observe", { app: otherApp, signer: SIGNER, maxElements: 20 }));
+      const theirButton = named(theirLook.elements as ElementInfo[], "Press me");
+      assert.deepEqual((await act({ action: "click", count: 1, button: "left", ref: theirButton.ref })).error,
+        { code: "STALE", message: "that element is from an old look at the app; look again" });
+      assert.equal(above.output.some((l) => l.startsWith("clicked")), false);
 
       const redness = async (file: string): Promise<number> => {
         const { channels } = await sharp(fs.readFileSync(file)).stats();
