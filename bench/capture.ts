@@ -7,7 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { removeDir, tempDir } from "../test/helpers";
 import { HelperClient } from "../test/computer/client";
-import { XSession, missing } from "../test/computer/xsession";
+import { handTo } from "../test/peers/sandbox";
+import { XSession, asUser, missing } from "../test/computer/xsession";
 
 const RUNS = Number(process.argv[2] ?? 30);
 const WARM_UP = 3;
@@ -25,7 +26,8 @@ async function main(): Promise<void> {
   }
   const session = await XSession.start();
   const dir = tempDir("ovani-bench-");
-  const helper = new HelperClient(session.env);
+  if (process.getuid?.() === 0) handTo(dir);
+  const helper = new HelperClient(session.env, undefined, asUser);
   try {
     await session.startApp();
     const ours: number[] = [];

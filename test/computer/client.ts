@@ -21,8 +21,11 @@ export class HelperClient {
   stderr = "";
   exited: Promise<number | null>;
 
-  constructor(env: NodeJS.ProcessEnv, refused: Record<string, unknown> = { ...refusedLine() }) {
-    this.child = spawn(HELPER_PATH, [], { stdio: ["pipe", "pipe", "pipe"], env });
+  /** `as` turns the helper's command into the one that runs it, such as under another user. */
+  constructor(env: NodeJS.ProcessEnv, refused: Record<string, unknown> = { ...refusedLine() },
+    as: (program: string, args: string[]) => [string, string[]] = (program, args) => [program, args]) {
+    const [command, args] = as(HELPER_PATH, []);
+    this.child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], env });
     this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
     this.child.stderr?.on("data", (chunk: Buffer) => { this.stderr += chunk.toString("utf8"); });
     this.child.stdout?.on("data", (chunk: Buffer) => {

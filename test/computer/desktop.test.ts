@@ -7,7 +7,8 @@ import type { ElementInfo, WindowInfo } from "../../src/shared/screen/protocol";
 import { refusedLine } from "../../src/shared/screen/protocol";
 import { removeDir, tempDir } from "../helpers";
 import { HelperClient, Reply } from "./client";
-import { PROBE_APP, XSession, missing } from "./xsession";
+import { NOBODY, handTo } from "../peers/sandbox";
+import { PROBE_APP, XSession, asUser, missing } from "./xsession";
 
 const APP = "python3:probe-app.py";
 const SIGNER = "unsigned";
@@ -52,7 +53,8 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
     session = await XSession.start();
     await session.startApp();
     dir = tempDir("ovani-shots-");
-    helper = new HelperClient(session.env);
+    if (process.getuid?.() === 0) handTo(dir, NOBODY);
+    helper = new HelperClient(session.env, undefined, asUser);
     // The window manager lists the window a moment after the app shows it.
     for (let i = 0; i < 100; i++) {
       const windows = ok(await helper.call("windows", { granted: [] })).windows as WindowInfo[];
@@ -106,6 +108,8 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
     fs.writeFileSync(taken, "keep");
     const link = path.join(dir, "link.jpg");
     fs.symlinkSync(elsewhere, link);
+    const locked = path.join(dir, "locked");
+    fs.mkdirSync(locked, { mode: 0o555 });
     const window = { target: "window", app: APP, signer: SIGNER, maxSide: 800 };
     const cases: [string, Record<string, unknown>, string, string][] = [
       ["a window that does not exist", { ...window, windowId: 0x7fffff, out: path.join(dir, "a.jpg") }, "STALE", "that window is gone; look again"],
@@ -113,12 +117,13 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
       ["a display that does not exist", { target: "display", display: 3, maxSide: 800, out: path.join(dir, "c.jpg") }, "BAD_PARAMS", "no such display"],
       ["an out in a missing folder", { ...window, windowId: probe.windowId, out: path.join(dir, "no", "d.jpg") }, "FAILED", "the picture could not be written: ENOENT"],
       ["an out that exists", { ...window, windowId: probe.windowId, out: taken }, "FAILED", "the picture could not be written: EEXIST"],
+      ["an out in a folder it may not write", { target: "display", display: 0, maxSide: 800, out: path.join(locked, "e.jpg") }, "FAILED", "the picture could not be written: EACCES"],
       ["an out that is a link", { ...window, windowId: probe.windowId, out: link }, "FAILED", "the picture could not be written: EEXIST"],
     ];
     for (const [what, fields, code, message] of cases) {
       assert.deepEqual((await helper.call("capture", fields)).error, { code, message }, what);
     }
-    for (const file of ["a.jpg", "b.jpg", "c.jpg"]) assert.equal(fs.existsSync(path.join(dir, file)), false);
+    for (const file of ["a.jpg", "b.jpg", "c.jpg", "locked/e.jpg"]) assert.equal(fs.existsSync(path.join(dir, file)), false);
     assert.equal(fs.readFileSync(elsewhere, "utf8"), "keep");
     assert.equal(fs.readFileSync(taken, "utf8"), "keep");
   });
@@ -272,7 +277,7 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
 
   it("keeps to the refused lists it was started with", async () => {
     const line = refusedLine();
-    const strict = new HelperClient(session.env, { ...line, exact: [...line.exact, " Python3:Probe-App.py "] });
+    const strict = new HelperClient(session.env, { ...line, exact: [...line.exact, " Python3:Probe-App.py "] }, asUser);
     try {
       const refused = { code: "APP_REFUSED", message: "Ovani does not use this app" };
       assert.deepEqual((await strict.call("observe", { app: APP, signer: SIGNER, maxElements: 5 })).error, refused);

@@ -2,20 +2,34 @@ import { ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { REPO_ROOT, removeDir, tempDir } from "../helpers";
+import { NOBODY, handTo } from "../peers/sandbox";
 
 /**
  * A desktop of its own for the screen helper's tests: a virtual X display on a number the
  * server picks itself, a session bus that starts the accessibility bus on demand, a small
- * window manager, and the probe app (a GTK window). Everything ends with `end`.
+ * window manager, and the probe app (a GTK window). Everything ends with `end`. Run as root,
+ * every program of the desktop, the helper included, runs as nobody, as a user's would.
  */
 
 export const PROBE_APP = path.join(REPO_ROOT, "test", "computer", "probe-app.py");
 const PYTHON = "/usr/bin/python3";
 const START_MS = 15_000;
+const AS_ROOT = process.getuid?.() === 0;
+
+/** The command that runs a program as the desktop's user. */
+export function asUser(program: string, args: string[]): [string, string[]] {
+  if (!AS_ROOT) return [program, args];
+  return ["setpriv", [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", program, ...args]];
+}
+
+function start(program: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
+  const [command, all] = asUser(program, args);
+  return spawn(command, all, options);
+}
 
 /** Why this machine cannot run the desktop, or null when it can. */
 export function missing(): string | null {
-  for (const [program, pkg] of [["Xvfb", "xvfb"], ["openbox", "openbox"], ["dbus-daemon", "dbus"]]) {
+  for (const [program, pkg] of [["Xvfb", "xvfb"], ["openbox", "openbox"], ["dbus-daemon", "dbus"], ["setpriv", "util-linux"]]) {
     if (spawnSync("sh", ["-c", `command -v ${program}`]).status !== 0) return `${program} is not installed (Debian package ${pkg})`;
   }
   if (!fs.existsSync("/usr/libexec/at-spi-bus-launcher")) return "the accessibility bus is not installed (Debian package at-spi2-core)";
@@ -65,19 +79,20 @@ export class XSession {
   static async start(): Promise<XSession> {
     const dir = tempDir("ovani-xsession-");
     fs.chmodSync(dir, 0o700);
+    if (AS_ROOT) handTo(dir);
     const started: ChildProcess[] = [];
     try {
-      const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp", "-noreset"],
+      const xvfb = start("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp", "-noreset"],
         { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true });
       started.push(xvfb);
       const number = await waitForLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, (l) => (/^\d+$/.test(l.trim()) ? l.trim() : null), "Xvfb");
-      const dbus = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", `--address=unix:path=${path.join(dir, "bus")}`, "--print-address=1"],
+      const dbus = start("dbus-daemon", ["--session", "--nofork", "--nopidfile", `--address=unix:path=${path.join(dir, "bus")}`, "--print-address=1"],
         { stdio: ["ignore", "pipe", "ignore"], detached: true, env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: dir } });
       started.push(dbus);
       const bus = await waitForLine(dbus, dbus.stdout as NodeJS.ReadableStream, (l) => (l.startsWith("unix:") ? l.trim() : null), "dbus-daemon");
       const session = new XSession(dir, `:${number}`, bus);
       session.children.push(...started);
-      session.own(spawn("openbox", ["--sm-disable"], { stdio: "ignore", detached: true, env: session.env }));
+      session.own(start("openbox", ["--sm-disable"], { stdio: "ignore", detached: true, env: session.env }));
       return session;
     } catch (err) {
       for (const child of started) killGroup(child);
@@ -97,7 +112,7 @@ export class XSession {
    */
   async startApp(script = PROBE_APP, ...titleAndColour: string[]): Promise<{ child: ChildProcess; output: string[] }> {
     const args = [script, ...titleAndColour];
-    const child = this.own(spawn(PYTHON, args, { stdio: ["ignore", "pipe", "inherit"], detached: true, env: this.env }));
+    const child = this.own(start(PYTHON, args, { stdio: ["ignore", "pipe", "inherit"], detached: true, env: this.env }));
     const output = this.app ? [] : this.appOutput;
     child.stdout?.on("data", (chunk: Buffer) => output.push(...chunk.toString("utf8").split("\n").filter((l) => l !== "")));
     await waitForLine(child, child.stdout as NodeJS.ReadableStream, (l) => (l === "ready" ? l : null), "the probe app");
