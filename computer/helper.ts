@@ -5,7 +5,7 @@ import { refusedApp } from "../src/shared/screen/refused";
 import { appIdOf, LINUX_SIGNER } from "./appid";
 import { Accessibility, hasState, Node, STATE } from "./atspi";
 import { Looks, NAME_MAX, roleOf } from "./elements";
-import { Keyboard, NotTypable } from "./keyboard";
+import { Around, Keyboard, NotTypable } from "./keyboard";
 import { writeJpeg } from "./picture";
 import { Rect, XDisplay } from "./xdisplay";
 
@@ -335,45 +335,71 @@ export class ScreenHelper {
       await x.activate(target.windowId);
       await sleep(RAISE_SETTLE_MS);
     }
-    await this.windowAt(app, at.x, at.y);
     const keyboard = await this.keyboard();
     try {
       switch (step.action) {
         case "click":
+          // The pointer is moved and pressed with the server held, right after the check.
           await x.movePointer(at.x, at.y);
           await sleep(POINTER_SETTLE_MS);
-          for (let i = 0; i < step.count; i++) {
-            await x.button(step.button === "right" ? 3 : 1, true);
-            await x.button(step.button === "right" ? 3 : 1, false);
-          }
+          await x.grabbed(async () => {
+            await this.windowAt(app, at.x, at.y);
+            await x.movePointer(at.x, at.y);
+            for (let i = 0; i < step.count; i++) {
+              await x.button(step.button === "right" ? 3 : 1, true);
+              await x.button(step.button === "right" ? 3 : 1, false);
+            }
+          });
           break;
         case "scroll":
           await x.movePointer(at.x, at.y);
           await sleep(POINTER_SETTLE_MS);
-          for (const [notches, less, more] of [[step.dy, 4, 5], [step.dx, 6, 7]]) {
-            for (let i = 0; i < Math.abs(notches); i++) {
-              await x.button(notches < 0 ? less : more, true);
-              await x.button(notches < 0 ? less : more, false);
+          await x.grabbed(async () => {
+            await this.windowAt(app, at.x, at.y);
+            await x.movePointer(at.x, at.y);
+            for (const [notches, less, more] of [[step.dy, 4, 5], [step.dx, 6, 7]]) {
+              for (let i = 0; i < Math.abs(notches); i++) {
+                await x.button(notches < 0 ? less : more, true);
+                await x.button(notches < 0 ? less : more, false);
+              }
             }
-          }
+          });
           break;
         case "focus":
         case "type":
-        case "key":
+        case "key": {
+          await this.windowAt(app, at.x, at.y);
           // Focus through the tree, never by a click: a click could press what is there.
           if (!node || !(await a11y.grabFocus(node).catch(() => false))) throw new HelperError("FAILED", "that element does not take the focus");
           if (step.action === "focus") break;
           await sleep(POINTER_SETTLE_MS);
           if (await this.focusIsSecure(apps)) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
-          if (step.action === "type") await keyboard.type(step.text);
-          else await keyboard.combination(step.keys);
+          const guard = await this.focusGuard(target.windowId);
+          if (step.action === "type") await keyboard.type(step.text, guard);
+          else await keyboard.combination(step.keys, guard);
           break;
+        }
       }
     } catch (err) {
       if (err instanceof NotTypable) throw new HelperError("FAILED", err.message);
       throw err;
     }
     return { done: true };
+  }
+
+  /**
+   * Keys go wherever the keyboard focus is, so each key is pressed right after a check that the
+   * focus is still in the window it was meant for, with the server held so that the focus
+   * cannot move between the two.
+   */
+  private async focusGuard(win: number): Promise<Around> {
+    const x = await this.x();
+    const home = await x.topLevelOf(win);
+    return (press) => x.grabbed(async () => {
+      const focus = await x.inputFocus();
+      if (focus <= 1 || (await x.topLevelOf(focus).catch(() => 0)) !== home) throw stale("the focus moved to another window");
+      await press();
+    });
   }
 
   private async focusIsSecure(apps: App[]): Promise<boolean> {
@@ -451,9 +477,11 @@ export class ScreenHelper {
     const focused = apps.length > 0 ? await (await this.looks()).focused(apps).catch(() => null) : null;
     if (!focused || focused.facts.bus !== target.bus || focused.facts.path !== target.path) throw stale("the focus moved to another place");
     if (focused.facts.roleName === "password text") throw new HelperError("SECURE_FIELD", "Ovani never types into password fields");
+    const guard = await this.focusGuard(await (await this.x()).activeWindow());
     try {
-      await (await this.keyboard()).type(value);
+      await (await this.keyboard()).type(value, guard);
     } catch (err) {
+      if (err instanceof HelperError) throw err;
       throw new HelperError("NOT_TYPED", err instanceof NotTypable ? err.message : "typing failed");
     }
     return { typed: true };

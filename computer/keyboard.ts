@@ -23,6 +23,9 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 export class NotTypable extends Error {}
 
+/** Runs each key press, and may check before it that the keys still go where they should. */
+export type Around = (press: () => Promise<void>) => Promise<void>;
+
 /**
  * Presses keys through the XTEST extension. Characters missing from the key map are typed by
  * lending them key codes that carry no symbol, and the loan is undone afterwards. Every key
@@ -53,7 +56,7 @@ export class Keyboard {
   }
 
   /** Presses a canonical combination such as "ctrl+shift+left", modifiers first. */
-  async combination(keys: string): Promise<void> {
+  async combination(keys: string, around: Around = (press) => press()): Promise<void> {
     const codes: number[] = [];
     for (const part of keys.split("+")) {
       const keysym = KEYSYM[part] ?? (/^[a-z]$/.test(part) ? part.charCodeAt(0) : undefined);
@@ -62,59 +65,63 @@ export class Keyboard {
       if (!found) throw new NotTypable(`no key for ${part}`);
       codes.push(found.keycode);
     }
-    try {
-      for (const code of codes) await this.down(code);
-    } finally {
-      for (const code of [...codes].reverse()) await this.up(code);
-    }
+    await around(async () => {
+      try {
+        for (const code of codes) await this.down(code);
+      } finally {
+        for (const code of [...codes].reverse()) await this.up(code);
+      }
+    });
   }
 
   /**
    * Types a text; line feeds press Enter and tabs press Tab. Characters the key map lacks are
-   * lent free key codes, all of a stretch of text at once; the map changes again only after the
-   * app has had time to read the keys typed with it, since it reads a key by the map it holds
-   * when it handles the key.
+   * lent a run of free key codes, all of a stretch of text at once and in one change of the map,
+   * since every client reloads its map (and a window manager grabs its keys again) on each
+   * change. The map changes again only after the app has had time to read the keys typed with
+   * it: an app reads a key by the map it holds when it handles the key.
    */
-  async type(text: string): Promise<void> {
+  async type(text: string, around: Around = (press) => press()): Promise<void> {
     const keysyms = [...text].map(keysymOf);
-    const lent = new Map<number, number>();
+    let lent: number[] = [];
     // Another program may have changed the map since the last text.
     await this.x.keyboard(true);
     try {
       let i = 0;
       while (i < keysyms.length) {
-        if (lent.size > 0 && !(await this.keycodeOf(keysyms[i]))) {
+        if (lent.length > 0 && !(await this.keycodeOf(keysyms[i]))) {
           await sleep(REMAP_SETTLE_MS);
-          await this.returnKeys(lent);
+          await this.remap(lent, []);
+          lent = [];
         }
-        const missing = new Set<number>();
+        const missing: number[] = [];
         let end = i;
         const free = await this.freeKeycodes();
         for (; end < keysyms.length; end++) {
-          if (await this.keycodeOf(keysyms[end])) continue;
-          if (!missing.has(keysyms[end]) && missing.size === free.length) break;
-          missing.add(keysyms[end]);
+          if (missing.includes(keysyms[end]) || (await this.keycodeOf(keysyms[end]))) continue;
+          if (missing.length === free.length) break;
+          missing.push(keysyms[end]);
         }
-        if (missing.size === 0 && end === i) throw new NotTypable("the keyboard has no free key for this character");
-        if (missing.size > 0) {
-          let k = 0;
-          for (const keysym of missing) {
-            const keycode = free[k++];
-            await this.x.setKeysyms(keycode, [keysym, keysym]);
-            lent.set(keycode, keysym);
-          }
+        if (end === i) throw new NotTypable("the keyboard has no free key for this character");
+        if (missing.length > 0) {
+          lent = free.slice(0, missing.length);
+          await this.remap(lent, missing);
           await sleep(REMAP_SETTLE_MS);
         }
-        for (; i < end; i++) await this.press(keysyms[i]);
+        for (; i < end; i++) {
+          const keysym = keysyms[i];
+          await around(() => this.press(keysym));
+        }
       }
     } finally {
-      if (lent.size > 0) {
+      if (lent.length > 0) {
         await sleep(REMAP_SETTLE_MS);
-        await this.returnKeys(lent).catch(() => undefined);
+        await this.remap(lent, []).catch(() => undefined);
       }
     }
   }
 
+  /** Key codes without symbols, at most `SPARE_MAX`, the highest first. */
   private async freeKeycodes(): Promise<number[]> {
     const { min, map } = await this.x.keyboard();
     const free: number[] = [];
@@ -122,6 +129,23 @@ export class Keyboard {
       if (map[i].every((sym) => sym === 0)) free.push(min + i);
     }
     return free;
+  }
+
+  /**
+   * Gives the key codes `codes` the keysyms `keysyms` (none: no symbol) in one change of the map,
+   * the key codes between them written back as they are.
+   */
+  private async remap(codes: number[], keysyms: number[]): Promise<void> {
+    const { min, map } = await this.x.keyboard();
+    const low = Math.min(...codes);
+    const high = Math.max(...codes);
+    const width = map[0]?.length ?? 2;
+    const rows = map.slice(low - min, high - min + 1).map((row) => [...row]);
+    codes.forEach((code, i) => {
+      const keysym = keysyms[i] ?? 0;
+      rows[code - low] = Array.from({ length: width }, (_, level) => (level < 2 ? keysym : 0));
+    });
+    await this.x.setKeysyms(low, rows);
   }
 
   private async press(keysym: number): Promise<void> {
@@ -135,13 +159,6 @@ export class Keyboard {
       await this.up(found.keycode);
     } finally {
       if (shift) await this.up(shift.keycode);
-    }
-  }
-
-  private async returnKeys(lent: Map<number, number>): Promise<void> {
-    for (const keycode of [...lent.keys()]) {
-      await this.x.setKeysyms(keycode, [0, 0]);
-      lent.delete(keycode);
     }
   }
 

@@ -216,6 +216,27 @@ export class XDisplay {
     }
   }
 
+  /**
+   * Runs `fn` while no other client's request is carried out: no window can appear, move or
+   * take the pointer between a check and the input that relies on it. The server lets go when
+   * `fn` ends, or when this connection ends.
+   */
+  async grabbed<T>(fn: () => Promise<T>): Promise<T> {
+    this.X.GrabServer();
+    try {
+      return await fn();
+    } finally {
+      this.X.UngrabServer();
+      await this.sync().catch(() => undefined);
+    }
+  }
+
+  /** The window that has the keyboard focus (0 for none). */
+  async inputFocus(): Promise<number> {
+    const focus = await this.ask<any>((cb) => this.X.GetInputFocus(cb));
+    return focus.focus;
+  }
+
   /** A round trip: every request sent before it has been carried out. */
   async sync(): Promise<void> {
     await this.ask<any>((cb) => this.X.GetInputFocus(cb));
@@ -251,11 +272,14 @@ export class XDisplay {
     return { min, map: this.keyMap };
   }
 
-  async setKeysyms(keycode: number, keysyms: number[]): Promise<void> {
-    this.X.ChangeKeyboardMapping(keycode, keysyms.length, keysyms);
+  /** Gives a run of key codes from `first` the keysyms of `rows`, in one change of the map. */
+  async setKeysyms(first: number, rows: number[][]): Promise<void> {
+    const width = rows[0]?.length ?? 0;
+    if (width === 0 || rows.some((row) => row.length !== width)) throw new Error("rows of keysyms must be of one length");
+    this.X.ChangeKeyboardMapping(first, width, rows.flat());
     await this.sync();
     const { min } = await this.keyboard();
-    this.keyMap[keycode - min] = keysyms;
+    rows.forEach((row, i) => { this.keyMap[first - min + i] = row; });
   }
 
   /** The text of the primary selection, or "" when nobody holds one. */

@@ -6,6 +6,7 @@ import sharp from "sharp";
 import type { ElementInfo, WindowInfo } from "../../src/shared/screen/protocol";
 import { refusedLine } from "../../src/shared/screen/protocol";
 import { removeDir, tempDir } from "../helpers";
+import { XDisplay } from "../../computer/xdisplay";
 import { HelperClient, Reply } from "./client";
 import { NOBODY, handTo } from "../peers/sandbox";
 import { PROBE_APP, XSession, asUser, missing } from "./xsession";
@@ -190,6 +191,29 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
     assert.deepEqual(byPoint.error, { code: "FORBIDDEN", message: "Ovani never types into password fields" });
     assert.equal(session.appOutput.some((l) => l.includes("hunter2")), false);
     assert.deepEqual(ok(await helper.call("release")), { released: 0 });
+  });
+
+  it("stops typing when the keyboard focus moves to another window in the middle of a text", async () => {
+    const note = named((await look()).elements, "Note");
+    // A client of its own moves the focus, as a window manager or another app might.
+    const x = await XDisplay.open(session.display);
+    try {
+      const typing = act({ action: "type", text: "jump" + "x".repeat(1_996), ref: note.ref });
+      let side = 0;
+      for (let i = 0; i < 200 && !side; i++) {
+        for (const win of await x.clientWindows()) if ((await x.text(win, "_NET_WM_NAME")) === "Side window") side = win;
+        if (!side) await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.ok(side, "the side window came up");
+      await x.activate(side);
+      const typed = await typing;
+      assert.deepEqual(typed.error, { code: "STALE", message: "the focus moved to another window" });
+    } finally {
+      x.close();
+    }
+    assert.equal(session.appOutput.some((l) => l.startsWith("side ") && l.length > "side ".length), false, "nothing reached the other window");
+    ok(await act({ action: "key", keys: "ctrl+a", ref: note.ref }));
+    ok(await act({ action: "key", keys: "backspace", ref: note.ref }));
   });
 
   it("dictates into the focused field, and not after the focus moved", async () => {

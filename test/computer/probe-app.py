@@ -23,8 +23,16 @@ def pressed(_):
 button.connect("clicked", pressed)
 entry = Gtk.Entry()
 entry.get_accessible().set_name("Note")
+# Writing "jump" in the note brings up a second window of the app, far from the first.
+side = Gtk.Window(title="Side window")
+side.move(1200, 700)
+side_entry = Gtk.Entry()
+side_entry.connect("changed", lambda e: print("side", e.get_text(), flush=True))
+side.add(side_entry)
 def changed(e):
     print("text", e.get_text(), flush=True)
+    if "jump" in e.get_text() and not side.get_visible():
+        side.show_all()
 entry.connect("changed", changed)
 secret = Gtk.Entry()
 secret.set_visibility(False)
