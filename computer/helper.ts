@@ -47,6 +47,15 @@ function inside(rect: Rect, x: number, y: number): boolean {
   return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
 }
 
+/** The part of a rectangle inside another, or null when they do not meet. */
+function clip(rect: Rect, within: Rect): Rect | null {
+  const x = Math.max(rect.x, within.x);
+  const y = Math.max(rect.y, within.y);
+  const right = Math.min(rect.x + rect.width, within.x + within.width);
+  const bottom = Math.min(rect.y + rect.height, within.y + within.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
 function centre(rect: Rect): { x: number; y: number } {
   return { x: rect.x + Math.floor(rect.width / 2), y: rect.y + Math.floor(rect.height / 2) };
 }
@@ -193,7 +202,8 @@ export class ScreenHelper {
     const windows = await this.windowList();
     const active = await x.activeWindow().catch(() => 0);
     for (const w of windows) if (w.windowId === active) w.focused = true;
-    return { windows, displays: [{ display: 0, ...x.screenRect, primary: true }] };
+    const displays = (await x.monitors()).map((rect, display) => ({ display, ...rect, primary: display === 0 }));
+    return { windows, displays };
   }
 
   private async capture(fields: Fields): Promise<unknown> {
@@ -205,10 +215,13 @@ export class ScreenHelper {
     let pixels;
     let payload: Record<string, unknown>;
     if (fields.target === "display") {
-      if (fields.display !== 0) throw badParams("no such display");
-      const rect = x.screenRect;
+      const monitors = await x.monitors();
+      const display = fields.display;
+      if (!isWhole(display, 0, monitors.length - 1)) throw badParams("no such display");
+      const rect = clip(monitors[display], x.screenRect);
+      if (!rect) throw badParams("no such display");
       pixels = await x.pixels(x.root, rect);
-      payload = { target: "display", display: 0, frame: rect };
+      payload = { target: "display", display, frame: rect };
     } else if (fields.target === "window") {
       if (!isWhole(fields.windowId, 1, 0xffffffff)) throw badParams("windowId is needed");
       const app = text(fields, "app");

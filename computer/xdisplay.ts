@@ -63,6 +63,28 @@ export class XDisplay {
     return { x: 0, y: 0, width: s.pixel_width, height: s.pixel_height };
   }
 
+  /**
+   * The monitors: each active CRTC, the primary one first, then left to right and top to
+   * bottom. Without RandR, or with no active CRTC, the whole screen is the one monitor.
+   */
+  async monitors(): Promise<Rect[]> {
+    try {
+      const randr = await this.ext("randr");
+      const resources = await this.ask<any>((cb) => randr.GetScreenResourcesCurrent(this.root, cb));
+      const primary = await this.ask<number>((cb) => randr.GetOutputPrimary(this.root, cb)).catch(() => 0);
+      const crtcs: { rect: Rect; outputs: number[] }[] = [];
+      for (const crtc of resources.crtcs as number[]) {
+        const info = await this.ask<any>((cb) => randr.GetCrtcInfo(crtc, resources.config_timestamp, cb));
+        if (info.mode && info.width > 0 && info.height > 0) {
+          crtcs.push({ rect: { x: info.x, y: info.y, width: info.width, height: info.height }, outputs: info.output });
+        }
+      }
+      const ordered = orderMonitors(crtcs, primary);
+      if (ordered.length > 0) return ordered;
+    } catch { /* no RandR here */ }
+    return [this.screenRect];
+  }
+
   close(): void {
     try { this.X.terminate(); } catch { /* already gone */ }
   }
@@ -319,4 +341,18 @@ export class XDisplay {
     this.X.SendClientMessage(this.root, win, type, 32, [2, 0, 0, 0, 0]);
     await this.sync();
   }
+}
+
+/** The primary monitor first, then left to right and top to bottom; a mirrored monitor counts once. */
+export function orderMonitors(crtcs: { rect: Rect; outputs: number[] }[], primary: number): Rect[] {
+  const sorted = [...crtcs].sort((a, b) =>
+    Number(b.outputs.includes(primary) && primary !== 0) - Number(a.outputs.includes(primary) && primary !== 0)
+    || a.rect.x - b.rect.x || a.rect.y - b.rect.y);
+  const seen = new Set<string>();
+  return sorted.map((c) => c.rect).filter((r) => {
+    const key = `${r.x},${r.y},${r.width},${r.height}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }

@@ -5,6 +5,7 @@ import { after, describe, it } from "node:test";
 import { appIdOf } from "../../computer/appid";
 import { replyLine } from "../../computer/helper";
 import { LineReader, REQUEST_MAX } from "../../computer/lines";
+import { orderMonitors } from "../../computer/xdisplay";
 import { LINE_MAX, requestLine } from "../../src/shared/screen/protocol";
 import { removeDir, tempDir } from "../helpers";
 import { HelperClient } from "./client";
@@ -56,6 +57,18 @@ describe("screen helper: reply lines stay within the limit", () => {
   it("answers TOO_LARGE for a reply it cannot cut", () => {
     const reply = JSON.parse(replyLine(9, true, { other: "z".repeat(LINE_MAX) }));
     assert.deepEqual(reply, { id: 9, ok: false, error: { code: "TOO_LARGE", message: "the answer is too large" } });
+  });
+});
+
+describe("screen helper: the order of monitors", () => {
+  const at = (x: number, y: number, outputs: number[]): { rect: { x: number; y: number; width: number; height: number }; outputs: number[] } =>
+    ({ rect: { x, y, width: 100, height: 100 }, outputs });
+  it("puts the primary first, the rest left to right then top to bottom, mirrors once", () => {
+    const rects = orderMonitors([at(200, 0, [3]), at(0, 100, [1]), at(0, 0, [2]), at(200, 0, [4])], 3);
+    assert.deepEqual(rects.map((r) => [r.x, r.y]), [[200, 0], [0, 0], [0, 100]]);
+  });
+  it("without a primary output orders by place alone", () => {
+    assert.deepEqual(orderMonitors([at(100, 0, [0]), at(0, 0, [5])], 0).map((r) => r.x), [0, 100]);
   });
 });
 
