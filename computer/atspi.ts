@@ -8,6 +8,7 @@ const REGISTRY = "org.a11y.atspi.Registry";
 const ROOT = "/org/a11y/atspi/accessible/root";
 const NULL_PATH = "/org/a11y/atspi/null";
 const SCREEN_COORDS = 0;
+const DEPTH_MAX = 64;
 /** A single call to an app that does not answer must not hold the whole operation. */
 const CALL_MS = 1_500;
 
@@ -129,6 +130,23 @@ export class Accessibility {
     const [bus, path] = (found as [string, string]) ?? [];
     if (!bus || !path || path === NULL_PATH) return null;
     return { bus, path };
+  }
+
+  async parent(node: Node): Promise<Node | null> {
+    const value = await this.property(node, ACCESSIBLE, "Parent");
+    const [bus, path] = (value as [string, string] | undefined) ?? [];
+    if (!bus || !path || path === NULL_PATH) return null;
+    return { bus, path };
+  }
+
+  /** Whether `node` is `ancestor` or lies inside it. */
+  async within(node: Node, ancestor: Node): Promise<boolean> {
+    let current: Node | null = node;
+    for (let depth = 0; current && depth <= DEPTH_MAX; depth++) {
+      if (current.bus === ancestor.bus && current.path === ancestor.path) return true;
+      current = await this.parent(current).catch(() => null);
+    }
+    return false;
   }
 
   async grabFocus(node: Node): Promise<boolean> {

@@ -325,12 +325,10 @@ export class ScreenHelper {
       secure = kept.secure || facts.roleName === "password text";
       at = centre(facts.extents);
       // The pointer goes to the element's middle: what is there must be the element or lie in it.
-      const there = await looks.at(apps, at.x, at.y).catch(() => null);
-      const box = there?.frame as Rect | undefined;
       if (step.action === "click" || step.action === "scroll") {
-        if (!box || !inside(facts.extents, box.x, box.y) || !inside(facts.extents, box.x + box.width - 1, box.y + box.height - 1)) {
-          throw stale("that element is covered; look again");
-        }
+        const there = await looks.at(apps, at.x, at.y).catch(() => null);
+        const thereNode = there ? looks.element(there.ref)?.node : undefined;
+        if (!thereNode || !(await a11y.within(thereNode, kept.node))) throw stale("that element is covered; look again");
       }
     } else {
       at = this.point(fields);
@@ -352,32 +350,14 @@ export class ScreenHelper {
     try {
       switch (step.action) {
         case "click":
-          // The pointer is moved and pressed with the server held, right after the check.
-          await x.movePointer(at.x, at.y);
-          await sleep(POINTER_SETTLE_MS);
-          await x.grabbed(async () => {
-            await this.windowAt(app, at.x, at.y);
-            await x.movePointer(at.x, at.y);
-            for (let i = 0; i < step.count; i++) {
-              await x.button(step.button === "right" ? 3 : 1, true);
-              await x.button(step.button === "right" ? 3 : 1, false);
-            }
-          });
+          await this.pressAt(app, at, Array<number>(step.count).fill(step.button === "right" ? 3 : 1));
           break;
-        case "scroll":
-          await x.movePointer(at.x, at.y);
-          await sleep(POINTER_SETTLE_MS);
-          await x.grabbed(async () => {
-            await this.windowAt(app, at.x, at.y);
-            await x.movePointer(at.x, at.y);
-            for (const [notches, less, more] of [[step.dy, 4, 5], [step.dx, 6, 7]]) {
-              for (let i = 0; i < Math.abs(notches); i++) {
-                await x.button(notches < 0 ? less : more, true);
-                await x.button(notches < 0 ? less : more, false);
-              }
-            }
-          });
+        case "scroll": {
+          // Buttons 4 and 5 scroll up and down, 6 and 7 left and right, one notch a press.
+          const notches = (n: number, less: number, more: number): number[] => Array<number>(Math.abs(n)).fill(n < 0 ? less : more);
+          await this.pressAt(app, at, [...notches(step.dy, 4, 5), ...notches(step.dx, 6, 7)]);
           break;
+        }
         case "focus":
         case "type":
         case "key": {
@@ -398,6 +378,25 @@ export class ScreenHelper {
       throw err;
     }
     return { done: true };
+  }
+
+  /**
+   * Presses and releases pointer buttons at a point of the app's window. The pointer arrives
+   * first, so the app sees it come; then the window at the point is checked and the buttons
+   * pressed with the server held, so nothing can come between the check and the presses.
+   */
+  private async pressAt(app: string, at: { x: number; y: number }, buttons: number[]): Promise<void> {
+    const x = await this.x();
+    await x.movePointer(at.x, at.y);
+    await sleep(POINTER_SETTLE_MS);
+    await x.grabbed(async () => {
+      await this.windowAt(app, at.x, at.y);
+      await x.movePointer(at.x, at.y);
+      for (const button of buttons) {
+        await x.button(button, true);
+        await x.button(button, false);
+      }
+    });
   }
 
   /**

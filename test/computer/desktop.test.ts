@@ -161,6 +161,10 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
     ok(await act({ action: "click", count: 1, button: "left", ...centre(button), expect: { role: "button", name: "Press me" } }));
     assert.ok(await session.appSaid("clicked 2"), session.appOutput.join("|"));
 
+    const scroller = named(elements, "Long text");
+    ok(await act({ action: "scroll", dx: 0, dy: 3, ref: scroller.ref }));
+    assert.ok(await session.appSaid((l) => /^scrolled [1-9]/.test(l)), "the text scrolled down");
+
     const wrong = await act({ action: "click", count: 1, button: "left", ref: button.ref, expect: { role: "button", name: "Cancel" } });
     assert.deepEqual(wrong.error, { code: "STALE", message: "something else is there now; look again" });
     const gone = await act({ action: "click", count: 1, button: "left", ref: "0badf00d-1" });

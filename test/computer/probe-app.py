@@ -1,6 +1,7 @@
 #!/usr/bin/python3
 # A small GTK window for the screen helper's tests: a button that counts its clicks into a
-# label, a text field, a password field and a label whose text can be selected. The window's
+# label, a text field, a password field, a label whose text can be selected and a scrolled text
+# that reports how far it is scrolled. The window's
 # title may be given as the first argument, a background colour as the second, and "above" as the
 # third keeps the window above all others.
 import sys
@@ -9,7 +10,7 @@ gi.require_version("Gtk", "3.0")
 from gi.repository import Gtk, Gdk
 
 win = Gtk.Window(title=sys.argv[1] if len(sys.argv) > 1 else "Probe window")
-win.set_default_size(420, 260)
+win.set_default_size(420, 320)
 win.move(40, 40)
 box = Gtk.Box(orientation=Gtk.Orientation.VERTICAL, spacing=8)
 box.set_border_width(12)
@@ -39,7 +40,12 @@ secret.set_visibility(False)
 secret.get_accessible().set_name("Secret")
 area = Gtk.Label(label="pick this sentence")
 area.set_selectable(True)
-for w in (button, clicks, entry, secret, area):
+scroller = Gtk.ScrolledWindow()
+scroller.set_min_content_height(40)
+scroller.get_accessible().set_name("Long text")
+scroller.add(Gtk.Label(label="\n".join("line %d" % i for i in range(60))))
+scroller.get_vadjustment().connect("value-changed", lambda a: print("scrolled", int(a.get_value()), flush=True))
+for w in (button, clicks, entry, secret, area, scroller):
     box.pack_start(w, False, False, 0)
 if len(sys.argv) > 2:
     css = Gtk.CssProvider()

@@ -120,11 +120,12 @@ export class XSession {
     return { child, output };
   }
 
-  /** Waits until the probe app has printed a line, for what it saw after an action. */
-  async appSaid(line: string, ms = 3_000): Promise<boolean> {
+  /** Waits until the probe app has printed a line (or one that passes a test), for what it saw after an action. */
+  async appSaid(line: string | ((line: string) => boolean), ms = 3_000): Promise<boolean> {
     const until = Date.now() + ms;
+    const test = typeof line === "string" ? (l: string) => l === line : line;
     while (Date.now() < until) {
-      if (this.appOutput.includes(line)) return true;
+      if (this.appOutput.some(test)) return true;
       await new Promise((r) => setTimeout(r, 25));
     }
     return false;
