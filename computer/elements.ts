@@ -10,6 +10,8 @@ const VALUE_MAX = 1_000;
 const LOOKS_KEPT = 32;
 /** A look stops here and says it is cut short, well before the app gives up on it. */
 const LOOK_MS = 5_000;
+/** The search for the focused element gives up within the 3 s that dictation waits for it. */
+const FOCUS_MS = 2_500;
 
 const ROLES: Readonly<Record<string, string>> = {
   "push button": "button", "toggle button": "button/toggle", "check box": "checkbox", "radio button": "radio",
@@ -136,11 +138,12 @@ export class Looks {
   /** The element holding the keyboard focus among the apps' windows, or null. */
   async focused(apps: { node: Node; pid: number | null }[]): Promise<{ facts: NodeFacts; pid: number | null } | null> {
     let visits = 0;
+    const until = Date.now() + FOCUS_MS;
     const queue: { node: Node; pid: number | null; depth: number }[] = [];
     for (const app of apps) {
       for (const node of await this.a11y.children(app.node).catch(() => [])) queue.push({ node, pid: app.pid, depth: 0 });
     }
-    while (queue.length > 0 && visits++ < VISIT_MAX) {
+    while (queue.length > 0 && visits++ < VISIT_MAX && Date.now() < until) {
       const item = queue.shift() as { node: Node; pid: number | null; depth: number };
       const facts = await this.a11y.facts(item.node).catch(() => null);
       if (!facts || !hasState(facts.states, STATE.showing)) continue;
