@@ -232,6 +232,10 @@ export class XDisplay {
     this.composite.NameWindowPixmap(win, pixmap);
     try {
       return await this.pixels(pixmap, { x: 0, y: 0, width: size.width, height: size.height });
+    } catch (err) {
+      // A window id can come back for a new window, which is not redirected yet: redirect it next time.
+      this.redirected.delete(win);
+      throw err;
     } finally {
       this.X.FreePixmap(pixmap);
       this.X.ReleaseID(pixmap);
