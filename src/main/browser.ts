@@ -100,6 +100,8 @@ export class Browser {
   private endpoint = "";
   private readonly pending = new Map<string, Pending>();
   private counter = 0;
+  /** Moved on by every `close`: a turn-on still under way then keeps nothing it made. */
+  private epoch = 0;
   private queue: Promise<void> = Promise.resolve();
   private readonly place: HostPlace;
   private readonly ids: string[];
@@ -123,7 +125,8 @@ export class Browser {
 
   /** Turns the bridge on or off; the turns take effect one after another in the order asked. */
   enable(on: boolean): Promise<void> {
-    const turn = this.queue.then(() => (on ? this.turnOn() : this.turnOff()));
+    const epoch = this.epoch;
+    const turn = this.queue.then(() => (on ? this.turnOn(epoch) : this.turnOff()));
     this.queue = turn.catch(() => undefined);
     return this.queue;
   }
@@ -132,8 +135,16 @@ export class Browser {
     return this.link !== null;
   }
 
-  /** Ends the link and stops listening; files and registrations stay, and `onChange` is not told. */
+  /**
+   * Ends the link and stops listening; files and registrations stay, and `onChange` is not
+   * told. A turn-on asked for earlier and not done yet keeps nothing: the app is quitting.
+   */
   close(): void {
+    this.epoch++;
+    this.shut();
+  }
+
+  private shut(): void {
     const link = this.link;
     this.link = null;
     if (link) {
@@ -169,20 +180,21 @@ export class Browser {
   // -------------------------------------------------------------------------------------
   // Turning on and off
 
-  private async turnOn(): Promise<void> {
-    if (this.server) return;
+  private async turnOn(epoch: number): Promise<void> {
+    if (this.server || epoch !== this.epoch) return;
     try {
       await this.install();
-      await this.listen();
+      if (epoch !== this.epoch) return;
+      await this.listen(epoch);
     } catch (err) {
       this.log(`browser: ${messageOf(err)}`);
-      this.close();
+      this.shut();
     }
   }
 
   private async turnOff(): Promise<void> {
     if (this.server || this.token !== "" || this.leftover()) await this.uninstall();
-    this.close();
+    this.shut();
   }
 
   private leftover(): boolean {
@@ -243,11 +255,11 @@ export class Browser {
    * then moved to its name: nobody else can connect in the moment between listening and
    * setting its mode.
    */
-  private async listen(): Promise<void> {
+  private async listen(epoch: number): Promise<void> {
     const server = net.createServer((socket) => this.accept(socket));
     if (this.place.platform === "win32") {
       await this.serve(server, this.endpoint);
-      this.server = server;
+      this.keep(server, epoch);
       return;
     }
     const target = this.endpoint;
@@ -266,7 +278,13 @@ export class Browser {
     } finally {
       fs.rmSync(nest, { recursive: true, force: true });
     }
-    this.server = server;
+    this.keep(server, epoch);
+  }
+
+  /** The server becomes the bridge's unless the bridge was closed while it was starting. */
+  private keep(server: net.Server, epoch: number): void {
+    if (epoch === this.epoch) this.server = server;
+    else server.close();
   }
 
   private serve(server: net.Server, where: string): Promise<void> {

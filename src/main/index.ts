@@ -13,6 +13,7 @@ import { hardenSession, guardContents, createMainWindow } from "./mainwindow";
 import { registerAppScheme, serveAppPages, APP_SCHEME } from "./apppages";
 import { registerIpc, sendToWeb, PUSH_KINDS } from "./bridge";
 import { NodeLink } from "./nodelink";
+import { Browser } from "./browser";
 import { ServiceClient } from "./service";
 import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
@@ -63,6 +64,7 @@ export class App {
 
   settings!: SettingsStore;
   link!: NodeLink;
+  browser!: Browser;
   runner: ShellRunner | null = null;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
@@ -211,6 +213,12 @@ export class App {
       session: this.session,
     });
 
+    // 11. The browser bridge follows the browser setting; the page hears when the extension links or goes.
+    this.browser = new Browser(log, () => { push(PUSH_KINDS.settingsChanged); }, { place: facts, origin: this.origin });
+    this.link.browser = this.browser;
+    // Not once the app quits: a late settings-changed (a run stopping) must not listen again after the close.
+    bus.on("settings-changed", () => { if (!this.quitting) void this.browser.enable(settings.get().browser); });
+
     // 14-16. Capture protection follows the screen setting (the screen listener's own part).
     const protect = () => {
       const on = settings.get().screen;
@@ -244,8 +252,10 @@ export class App {
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
-    // 32. The link begins its first connection.
+    // 32. The link begins its first connection; the bridge turns on or off (not awaited) and closes at quit.
     this.link.start();
+    void this.browser.enable(settings.get().browser);
+    app.on("will-quit", () => this.browser.close());
 
     log(`started on ${facts.platform}, service ${this.origin}`);
 

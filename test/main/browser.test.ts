@@ -221,3 +221,24 @@ test("close: pending calls fail at once, onChange is not told, nothing listens",
   await assert.rejects(RawHost.connect(rig.endpoint()));
   assert.equal(rig.timers.held.length, 0, "no call timer left behind");
 });
+
+test("close while a turn-on is asked for or under way: nothing is left listening", async (t) => {
+  const rig = bridgeRig();
+  t.after(() => rig.close());
+  const asked = rig.browser.enable(true);
+  rig.browser.close();
+  await asked;
+  assert.equal(fs.existsSync(rig.place.userData), false, "the turn-on asked before the close did nothing");
+
+  // Closed between the install and the end of listening (a quit at that moment).
+  const turning = rig.browser.enable(true);
+  const config = path.join(rig.place.userData, "native-host", "native.json");
+  while (!fs.existsSync(config)) await new Promise((r) => setImmediate(r));
+  rig.browser.close();
+  await turning;
+  await assert.rejects(RawHost.connect(path.join(rig.place.userData, "native.sock")));
+
+  // A later turn-on works as ever.
+  await rig.browser.enable(true);
+  (await RawHost.connect(rig.endpoint())).end();
+});
