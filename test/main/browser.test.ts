@@ -82,12 +82,16 @@ test("handshake: a bad proof, a non-JSON line and a turn-off meanwhile", async (
   assert.equal(garbled.lines.length, 0, "closed without a refusal");
 
   const slow = await RawHost.connect(rig.endpoint());
+  const unsaid = await RawHost.connect(rig.endpoint());
   const token = rig.token();
   slow.send({ type: "host-hello", origin: STORE, nonce: "n".repeat(16) });
   const slowHello = await slow.line(0);
   await rig.browser.enable(false);
   slow.send({ type: "host-proof", proof: proofOf(token, "ovani-bridge-host", String(slowHello?.nonce), STORE) });
   assert.deepEqual(await slow.line(1), { type: "refused", code: "NOT_OVANI" });
+  // A connection made before the turn-off whose hello comes after it: no token, no answer.
+  unsaid.send({ type: "host-hello", origin: STORE, nonce: "n".repeat(16) });
+  assert.deepEqual(await unsaid.line(0), { type: "refused", code: "NOT_OVANI" });
   assert.equal(rig.browser.connected(), false);
   assert.equal(rig.changes, 0);
 });
