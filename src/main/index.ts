@@ -15,6 +15,7 @@ import { registerIpc, sendToWeb, PUSH_KINDS } from "./bridge";
 import { NodeLink } from "./nodelink";
 import { Mirror } from "./mirror";
 import { markDownloaded } from "./outside";
+import { Browser } from "./browser";
 import { ServiceClient } from "./service";
 import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
@@ -78,6 +79,7 @@ export class App {
   link!: NodeLink;
   watcher!: Watcher;
   mirror!: Mirror;
+  browser!: Browser;
   runner: ShellRunner | null = null;
   readonly linux: LinuxDesktop;
   startAtLogin: StartAtLogin | null = null;
@@ -270,6 +272,13 @@ export class App {
     app.on("browser-window-focus", () => mirror.focused());
     app.on("will-quit", () => mirror.stop());
 
+    // 11. The browser bridge follows the browser setting; the page hears when the extension links or goes.
+    this.browser = new Browser(log, () => { push(PUSH_KINDS.settingsChanged); }, { place: facts, origin: this.origin });
+    this.link.browser = this.browser;
+    // Not once the app quits: a late settings-changed (a run stopping) must not listen again after the close.
+    bus.on("settings-changed", () => { if (!this.quitting) void this.browser.enable(settings.get().browser); });
+
+
     // 13. The stop key follows computer use from the start.
     const shortcuts = new Shortcuts({
       platform,
@@ -392,11 +401,14 @@ export class App {
     });
     if (this.session.getToken()) void startAtLogin.askStartAtLogin();
 
-    // 32. The link begins its first connection; the watcher starts, and writes what waits on quit.
+    // 32. The link begins its first connection; the watcher and the Library copy start, the
+    // browser bridge turns on or off (not awaited); what they hold is written or closed at quit.
     this.link.start();
     this.watcher.start();
     app.on("will-quit", () => this.watcher.stop());
     mirror.start();
+    void this.browser.enable(settings.get().browser);
+    app.on("will-quit", () => this.browser.close());
 
     log(`started on ${facts.platform}, service ${this.origin}`);
 

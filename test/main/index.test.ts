@@ -282,3 +282,27 @@ test("start-up wires the approvals notifier to the inbox, and the start-at-login
   assert.equal(asked, 2, "signed in");
   await r.end();
 });
+
+test("the browser bridge follows its setting at start and on settings-changed, and closes at quit", async () => {
+  const r = rig({ settings: { installId: "0123456789abcdef0123456789abcdef", browser: true } });
+  const facts = r.platform.app.facts;
+  const config = path.join(facts.userData, "native-host", "native.json");
+  await started(r);
+  assert.equal(r.app.link.browser, r.app.browser);
+  await until(() => fs.existsSync(path.join(facts.userData, "native.sock")) && fs.existsSync(config), 5000, "the bridge to listen");
+
+  r.app.settings.update({ browser: false });
+  r.bus.emit("settings-changed");
+  await until(() => !fs.existsSync(config), 5000, "the bridge to uninstall");
+  r.app.settings.update({ browser: true });
+  r.bus.emit("settings-changed");
+  await until(() => fs.existsSync(config), 5000, "the bridge to install again");
+  assert.deepEqual(r.lines.filter((line) => line.startsWith("browser: ")), []);
+
+  const close = r.app.browser.close.bind(r.app.browser);
+  let closed = 0;
+  r.app.browser.close = () => { closed++; close(); };
+  await r.end();
+  assert.equal(closed, 1);
+  assert.ok(fs.existsSync(config), "a quit leaves the files for the next start");
+});
