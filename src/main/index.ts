@@ -20,6 +20,10 @@ import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
 import { Watcher, watchAccess } from "./watcher";
+import { registerComputer, type ComputerPanel, type PanelShortcuts } from "./computer";
+import { MessageBoxes } from "./messagebox";
+import { CalendarHelper, pimProgram } from "./pim";
+import { computerName } from "../shared/linkpolicy";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
@@ -70,6 +74,9 @@ export class App {
   watcher!: Watcher;
   mirror!: Mirror;
   runner: ShellRunner | null = null;
+  /** The app's one native message box, for every question it asks. */
+  boxes!: MessageBoxes;
+  panel!: ComputerPanel;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
@@ -262,6 +269,25 @@ export class App {
       this.link.shell = runner;
       app.on("before-quit", (event) => this.stopRunsBeforeQuit(event, runner));
     }
+
+    // 21. The "this computer" panel; the components not built yet are absent to it.
+    this.boxes = new MessageBoxes(platform);
+    this.panel = registerComputer({
+      settings,
+      link: this.link,
+      getWindow: getMain,
+      watcher: this.watcher,
+      onMirror: () => mirror.run(),
+      runner: this.runner,
+      platform,
+      bus,
+      messageBox: this.boxes.messageBox,
+      pim: facts.platform === "darwin" ? new CalendarHelper({ platform: facts.platform, program: pimProgram(facts) }) : null,
+      shortcuts: () => (this as Partial<{ shortcuts: PanelShortcuts }>).shortcuts ?? null,
+      sessionInMemory: () => this.session.sessionInMemoryOnly(),
+      computerName: () => computerName(this.env),
+      log,
+    });
 
     // 23. Language hooks.
     this.language.setLanguageRestart(() => this.restartForLanguage());
