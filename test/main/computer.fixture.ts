@@ -7,7 +7,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ComputerPanel, registerComputer, type PanelDeps, type PanelView } from "../../src/main/computer";
-import type { Operation } from "../../src/main/bridge";
+import { handle, registerIpc, type Operation } from "../../src/main/bridge";
+import { POPUP_PAGE } from "../../src/main/mainwindow";
+import type { HeadlessWindow } from "../../src/platform/headless";
 import { MessageBoxes } from "../../src/main/messagebox";
 import type { ShellAvailability } from "../../src/main/shellrun/runner";
 import { Watcher, watchAccess } from "../../src/main/watcher";
@@ -37,6 +39,8 @@ export interface PanelWorld {
   /** Called while a message box shows, before it answers. */
   duringBox: (options: MessageBoxOptions) => void;
   home: string;
+  /** The main window, when the panel is served on the bridge. */
+  main: HeadlessWindow | null;
   settings(): Settings;
   /** The settings-changed events seen so far. */
   changes(): number;
@@ -50,6 +54,11 @@ export interface WorldOptions {
   runner?: boolean;
   dictation?: boolean;
   macMajor?: number;
+  /**
+   * Serves the panel on the real web-app bridge, for a main window that shows this page; by
+   * default the operations are only collected in `ops`.
+   */
+  bridge?: { url: string };
   /** Extra or replaced collaborators. */
   deps?: Partial<PanelDeps>;
 }
@@ -72,6 +81,7 @@ export async function panelWorld(t: { after(fn: () => Promise<void> | void): voi
     logs: [],
     duringBox: () => {},
     home,
+    main: null,
     settings: () => r.settings.get(),
     changes: () => r.events.filter(([name]) => name === "settings-changed").length,
     folder(name) {
@@ -89,12 +99,27 @@ export async function panelWorld(t: { after(fn: () => Promise<void> | void): voi
     w.pickers.push(picker);
     return w.picks.length > 0 ? w.picks.shift()! : null;
   };
+  if (options.bridge) {
+    const main = r.platform.windows.create({ page: { ...POPUP_PAGE, preload: "web" } });
+    main.page.setURL(options.bridge.url);
+    w.main = main;
+    registerIpc({
+      platform: r.platform,
+      settings: r.settings,
+      flow: { takeVerifier: () => null },
+      beginSignIn: () => {},
+      showWindow: () => {},
+      getMain: () => main,
+      tokens: { setToken: () => {}, clearToken: () => {} },
+      chooseLocale: () => null,
+    });
+  }
   const deny = r.link.deny;
   w.watcher = new Watcher(r.userData, watchAccess(() => r.settings.get().folders, deny, { home: r.home, platform: "linux" }), () => {}, () => {}, { linux: true });
   const deps: PanelDeps = {
     settings: r.settings,
     link: r.link,
-    getWindow: () => null,
+    getWindow: () => w.main,
     watcher: w.watcher,
     onMirror: () => { w.mirrorPasses++; },
     browser: { connected: () => false },
@@ -122,7 +147,7 @@ export async function panelWorld(t: { after(fn: () => Promise<void> | void): voi
     log: (line) => { w.logs.push(line); },
     ...options.deps,
   };
-  w.panel = registerComputer(deps, (kind, op) => { w.ops.set(kind, op); });
+  w.panel = registerComputer(deps, options.bridge ? handle : (kind, op) => { w.ops.set(kind, op); });
   t.after(async () => {
     w.watcher.stop();
     await r.close();
