@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Bus } from "./bus";
-import { execute as fileExecute, openableFile, type CommandContext } from "./files";
+import { execute as fileExecute, openHeld, type CommandContext } from "./files";
 import { type Log, messageOf, quiet } from "./log";
 import type { MessageBoxAnswer, MessageBoxRequest } from "./messagebox";
 import type { ApprovalAnswer } from "./nodelink";
@@ -646,13 +646,7 @@ export class ComputerPanel {
   async openFile(p: unknown): Promise<Refusal | { ok: boolean; opened?: boolean; error?: string }> {
     const checked = guard(p, this.deps.settings.get().folders, this.deny, false, { home: this.home, platform: this.system });
     if (!checked.ok) return refusal(checked.reason);
-    const { desktop } = this.deps.platform;
-    if (!(await openableFile(checked.real))) {
-      desktop.showItemInFolder(checked.real);
-      return { ok: true, opened: false };
-    }
-    const error = await desktop.openPath(checked.real);
-    return error ? { ok: false, error } : { ok: true, opened: true };
+    return this.hand(checked.real);
   }
 
   reveal(p: unknown): Refusal | { ok: true } {
@@ -682,13 +676,27 @@ export class ComputerPanel {
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
+    const opened = await this.hand(saved);
+    return opened.ok ? { ok: true, path: saved, opened: opened.opened } : { ok: false, path: saved, opened: false, error: opened.error };
+  }
+
+  /**
+   * Opens a checked file with its default app, held in place up to the hand-over, or shows it
+   * in its folder when it may not be opened. No question is asked: the user chose to open it.
+   */
+  private async hand(real: string): Promise<{ ok: true; opened: boolean } | { ok: false; error: string }> {
     const { desktop } = this.deps.platform;
-    if (!(await openableFile(saved))) {
-      desktop.showItemInFolder(saved);
-      return { ok: true, path: saved, opened: false };
+    let outcome: Awaited<ReturnType<typeof openHeld>>;
+    try {
+      outcome = await openHeld(real, (p) => desktop.openPath(p));
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
     }
-    const error = await desktop.openPath(saved);
-    return error ? { ok: false, path: saved, opened: false, error } : { ok: true, path: saved, opened: true };
+    if (!outcome.openable) {
+      desktop.showItemInFolder(real);
+      return { ok: true, opened: false };
+    }
+    return outcome.error ? { ok: false, error: outcome.error } : { ok: true, opened: true };
   }
 
   // -------------------------------------------------------------------------------------
