@@ -168,6 +168,8 @@ export class ComputerPanel {
   private axAccess: unknown = null;
   private shellAccess: ShellAvailability | null = null;
   private readonly refusedShortcut = { ask: false, dictation: false };
+  /** Approval questions open now; computer use waits while any is. */
+  private approvalsOpen = 0;
 
   constructor(private readonly deps: PanelDeps) {
     const facts = deps.platform.app.facts;
@@ -286,7 +288,7 @@ export class ComputerPanel {
     const lists: ListChange[] = [];
     const allow = () => t("common.allow");
 
-    // 1-3
+    // Clipboard, notifications, browser.
     if (patch.clipboard === false) N.clipboard = false;
     else if (patch.clipboard === true && !S.clipboard) {
       if (!(await this.confirm(t("clipboard.message"), t("clipboard.detail"), allow()))) return this.view();
@@ -299,7 +301,7 @@ export class ComputerPanel {
       N.browser = true;
     }
 
-    // 4-5: written at once, so the system's own prompt can follow while the box may already ask.
+    // Calendar and contacts are written at once, so the system's own prompt can follow while the box may already ask.
     if (this.mac) {
       for (const area of ["calendar", "contacts"] as const) {
         if (patch[area] === false) N[area] = false;
@@ -312,7 +314,7 @@ export class ComputerPanel {
       }
     }
 
-    // 6-7
+    // Screen and computer use, written at once for the same reason.
     if (this.screenHere) {
       if (patch.screen === false) {
         N.screen = false;
@@ -338,7 +340,7 @@ export class ComputerPanel {
       }
     }
 
-    // 8-9
+    // Commands.
     if (deps.runner) {
       if (patch.shell === false) N.shell = false;
       else if (patch.shell === true && !S.shell) {
@@ -351,15 +353,15 @@ export class ComputerPanel {
       if (typeof gone === "string") lists.push((s) => ({ shellAllow: s.shellAllow.filter((e) => allowText(e) !== gone) }));
     }
 
-    // 10-12
+    // The floating button and the shortcuts.
     if (bool(patch.floatingButton)) N.floatingButton = patch.floatingButton;
     this.shortcuts(patch, S, N);
 
-    // 13
+    // Always-allowed apps.
     const appGone = patch.removeAppAlways;
     if (typeof appGone === "string") lists.push((s) => ({ appsAlways: s.appsAlways.filter((a) => `${a.app}|${a.signer}` !== appGone) }));
 
-    // 14-16
+    // Dictation, browsing from other devices, pause.
     if (deps.dictation) {
       if (patch.dictation === false) N.dictation = false;
       else if (patch.dictation === true && !S.dictation) {
@@ -379,7 +381,7 @@ export class ComputerPanel {
       N.paused = false;
     }
 
-    // 17-18: the mode change is judged on this patch's view of the grants.
+    // Folders: a mode change is judged on this patch's view of the grants.
     let folders = S.folders;
     const folderGone = patch.removeFolder;
     if (typeof folderGone === "string") {
@@ -398,7 +400,7 @@ export class ComputerPanel {
       }
     }
 
-    // 19: one write, also for an empty patch.
+    // One write, also for an empty patch.
     const now = deps.settings.get();
     const write: Partial<Settings> = { ...N };
     for (const change of lists) Object.assign(now, change(now));
@@ -411,7 +413,7 @@ export class ComputerPanel {
     return this.changed();
   }
 
-  /** Steps 11 and 12: each shortcut is tested against the other's value as it will stand. */
+  /** Each shortcut is tested against the other's value as it will stand. */
   private shortcuts(patch: Record<string, unknown>, S: Settings, N: Pending): void {
     const dictation = this.deps.dictation;
     const wanted = patch.dictationShortcut;
@@ -484,13 +486,15 @@ export class ComputerPanel {
     const summary = typeof info.summary === "string" && info.summary !== "" ? info.summary : t("approve.fallback");
     const use = deps.use;
     let answer: MessageBoxAnswer;
+    this.approvalsOpen++;
     if (use) use.dialogOpen = true;
     try {
       answer = await this.ask({
         type: "question", buttons: [t("approve.button"), t("common.cancel")], defaultId: 1, cancelId: 1, message: summary, detail: content,
       });
     } finally {
-      if (use) use.dialogOpen = false;
+      this.approvalsOpen--;
+      if (use) use.dialogOpen = this.approvalsOpen > 0;
     }
     if (answer.response !== 0) return { ok: false, cancelled: true };
     const done = await deps.link.approvalCall("approve", id, "approved");

@@ -292,10 +292,10 @@ export class Mirror {
     // Each level is judged where it really is, and then opened there and nowhere else.
     const rootReal = fs.realpathSync(root);
     if (!this.writable(rootReal)) throw new Error("outside a read-write folder");
-    const outside = (p: string) => {
+    const mustBeWritable = (p: string) => {
       if (!this.writable(p)) throw new Error("outside a read-write folder");
     };
-    return openLevels(await PinnedFolder.open(rootReal), levels, outside);
+    return openLevels(await PinnedFolder.open(rootReal), levels, mustBeWritable);
   }
 
   /**
