@@ -7,8 +7,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ComputerPanel, registerComputer, type PanelDeps, type PanelView } from "../../src/main/computer";
-import { handle, registerIpc, type Operation } from "../../src/main/bridge";
-import { POPUP_PAGE } from "../../src/main/mainwindow";
+import { handle, type Operation } from "../../src/main/bridge";
+import { bridgedMain } from "../bridges/mainwindow";
 import type { HeadlessWindow } from "../../src/platform/headless";
 import { MessageBoxes } from "../../src/main/messagebox";
 import type { ShellAvailability } from "../../src/main/shellrun/runner";
@@ -99,21 +99,7 @@ export async function panelWorld(t: { after(fn: () => Promise<void> | void): voi
     w.pickers.push(picker);
     return w.picks.length > 0 ? w.picks.shift()! : null;
   };
-  if (options.bridge) {
-    const main = r.platform.windows.create({ page: { ...POPUP_PAGE, preload: "web" } });
-    main.page.setURL(options.bridge.url);
-    w.main = main;
-    registerIpc({
-      platform: r.platform,
-      settings: r.settings,
-      flow: { takeVerifier: () => null },
-      beginSignIn: () => {},
-      showWindow: () => {},
-      getMain: () => main,
-      tokens: { setToken: () => {}, clearToken: () => {} },
-      chooseLocale: () => null,
-    });
-  }
+  if (options.bridge) w.main = bridgedMain(r.platform, options.bridge.url);
   const deny = r.link.deny;
   w.watcher = new Watcher(r.userData, watchAccess(() => r.settings.get().folders, deny, { home: r.home, platform: "linux" }), () => {}, () => {}, { linux: true });
   const deps: PanelDeps = {
