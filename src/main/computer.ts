@@ -519,7 +519,10 @@ export class ComputerPanel {
     if (!yes) return { ok: false, cancelled: true };
     const now = deps.settings.get().appsAlways.filter((a) => !(a.app === app.app && a.signer === app.signer));
     this.write({ appsAlways: [...now, { app: app.app, signer: app.signer, appName: app.appName.slice(0, APP_NAME_MAX) }] });
-    return { ok: true, view: this.changed() };
+    const view = this.changed();
+    // Another call may have filled the list while the question was open; the store keeps 50.
+    const kept = deps.settings.get().appsAlways.some((a) => a.app === app.app && a.signer === app.signer);
+    return kept ? { ok: true, view } : refusal("apps.tooMany");
   }
 
   async addShellAllow(raw: unknown): Promise<Refusal | { ok: boolean; view?: PanelView; cancelled?: true; error?: string }> {
@@ -563,7 +566,9 @@ export class ComputerPanel {
     }
     const now = deps.settings.get().shellAllow.filter((e) => allowText(e) !== text);
     this.write({ shellAllow: [...now, entry] });
-    return { ok: true, view: this.changed() };
+    const view = this.changed();
+    const kept = deps.settings.get().shellAllow.some((e) => allowText(e) === text && e.sha256 === sha256);
+    return kept ? { ok: true, view } : refusal("shell.tooMany");
   }
 
   // -------------------------------------------------------------------------------------

@@ -241,6 +241,15 @@ test("addAppAlways", async (t) => {
     assert.match(w.asked[1]!.detail!, /\(com\.example\.editor, TEAM1\)/);
     assert.deepEqual(w.settings().appsAlways, [{ ...app, appName: "E".repeat(80) }]);
   });
+  await t.test("a list filled while the question was open is not reported as added", async (t) => {
+    const w = await panelWorld(t, { settings: { screen: true, computerUse: true } });
+    w.use.using = app;
+    w.answers.push(YES);
+    const others = Array.from({ length: 50 }, (_, i) => ({ app: `com.x${i}`, signer: "TEAM1", appName: "x" }));
+    w.duringBox = () => { w.r.settings.update({ appsAlways: others }); };
+    assert.equal((await w.panel.addAppAlways() as { errorCode: string }).errorCode, "apps.tooMany");
+    assert.deepEqual(w.settings().appsAlways, others);
+  });
 });
 
 test("list, openFile and reveal", async (t) => {
