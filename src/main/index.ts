@@ -26,6 +26,9 @@ import { MessageBoxes } from "./messagebox";
 import { Notifier } from "./notifier";
 import { StartAtLogin } from "./startatlogin";
 import { Updates } from "./updates";
+import { registerComputer, type ComputerPanel } from "./computer";
+import { CalendarHelper, pimProgram } from "./pim";
+import { computerName } from "../shared/linkpolicy";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
@@ -85,6 +88,9 @@ export class App {
   startAtLogin: StartAtLogin | null = null;
   notifier!: Notifier;
   updates!: Updates;
+  /** The app's one native message box, for every question it asks. */
+  boxes!: MessageBoxes;
+  panel!: ComputerPanel;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
@@ -316,6 +322,26 @@ export class App {
       app.on("before-quit", (event) => this.stopRunsBeforeQuit(event, runner));
     }
 
+    // 21. The "this computer" panel; the components not built yet are absent to it.
+    this.boxes = new MessageBoxes(platform);
+    this.panel = registerComputer({
+      settings,
+      link: this.link,
+      getWindow: getMain,
+      watcher: this.watcher,
+      onMirror: () => mirror.run(),
+      browser: this.browser,
+      runner: this.runner,
+      platform,
+      bus,
+      messageBox: this.boxes.messageBox,
+      pim: facts.platform === "darwin" ? new CalendarHelper({ platform: facts.platform, program: pimProgram(facts) }) : null,
+      shortcuts: () => this.shortcuts ?? null,
+      sessionInMemory: () => this.session.sessionInMemoryOnly(),
+      computerName: () => computerName(this.env),
+      log,
+    });
+
     // 23. Language hooks.
     this.language.setLanguageRestart(() => this.restartForLanguage());
     const menuDeps = {
@@ -350,7 +376,7 @@ export class App {
     this.startAtLogin = new StartAtLogin({
       app,
       settings,
-      messageBox: new MessageBoxes(platform).messageBox,
+      messageBox: this.boxes.messageBox,
       getMain,
       setLinuxStartAtLogin: (on) => this.linux.setLinuxStartAtLogin(on),
       log,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { App, HIDDEN_ARG } from "../../src/main/index";
 import { Bus } from "../../src/main/bus";
 import { TokenStore } from "../../src/main/session";
-import { HeadlessPlatform, type HeadlessWindow } from "../../src/platform/headless";
+import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import { ORIGIN_ENV } from "../../src/shared/origin";
 import { resetCurrentLocaleForTests } from "../../src/shared/i18n/current";
 import { StandInService } from "../peers/service";
@@ -305,4 +305,25 @@ test("the browser bridge follows its setting at start and on settings-changed, a
   await r.end();
   assert.equal(closed, 1);
   assert.ok(fs.existsSync(config), "a quit leaves the files for the next start");
+});
+
+test("start-up wires the panel: the page's calls are served, and another account's sign-in is asked about", async () => {
+  const dir = path.join(top, "panel-run");
+  fs.mkdirSync(dir, { recursive: true });
+  const r = rig({ settings: { installId: "0123456789abcdef0123456789abcdef", folders: [{ path: dir, mode: "rw" }], grantsAccount: "acct-0" } });
+  await started(r);
+  const page = r.main().page;
+  page.setURL(`${service.origin}/chat`);
+  const answer = (await r.platform.calls.invoke("ovani:call:computer.list", senderOf(page))) as { ok: boolean; value: unknown };
+  assert.deepEqual(answer, { ok: true, value: { ok: true, payload: { entries: [{ name: "panel-run", path: dir, type: "folder", mode: "rw" }] } } });
+
+  // The box names acct-1: access pauses, the question is asked (and, with no one here, dismissed,
+  // which starts fresh), and the link connects again for the new account.
+  const before = box.connections.length;
+  r.session.setToken(TOKEN);
+  await box.connection(before, 10_000);
+  const boxes = r.platform.dialogs.boxes.map((b) => b.options.message);
+  assert.deepEqual(boxes, ["Ovani is signed in with another account"]);
+  assert.deepEqual([r.app.settings.get().grantsAccount, r.app.settings.get().folders, r.app.settings.get().paused], ["acct-1", [], false]);
+  await r.end();
 });
