@@ -8,6 +8,7 @@ import { grantRoots, guard, within, type GuardOptions, type GuardResult } from "
 import { errResult, okResult, type CommandResult, type ResultCode, type ResultError } from "../shared/results";
 import type { FolderGrant } from "../shared/settings";
 import { type Effects, type Transfer, budgetOf, handlerBudget } from "../shared/transfer";
+import type { FileHolds } from "./fileholds";
 import { FILE_SAVE, writeOutside, type SaveSeam } from "./outside";
 import { O_NONBLOCK, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
 import { trashFrom, userTrashPlace, type TrashPlace } from "./trash";
@@ -76,6 +77,8 @@ export interface CommandContext {
   pin?: PinOptions;
   /** Whose trash takes what is trashed on Linux; by default the running user's. */
   trash?: TrashPlace;
+  /** Files running commands hold, which may not be moved, trashed or replaced meanwhile. */
+  holds?: FileHolds;
 }
 
 export interface Entry {
@@ -194,6 +197,17 @@ function readWrite(checked: { grant: FolderGrant }): boolean {
 
 function pinOf(ctx: CommandContext): PinOptions {
   return ctx.pin ?? {};
+}
+
+/** Does `work`, which moves `real` away, unless a running command holds it or a file inside it. */
+async function unlessHeld<T>(real: string, ctx: CommandContext, work: () => Promise<T>): Promise<T> {
+  const release = ctx.holds === undefined ? () => undefined : ctx.holds.change(real);
+  if (release === null) throw new CommandError("BUSY", "a running command uses this file; try again when it ends");
+  try {
+    return await work();
+  } finally {
+    release();
+  }
 }
 
 function holdsGrant(real: string, ctx: CommandContext): boolean {
@@ -491,7 +505,7 @@ async function writeText(p: Params, ctx: CommandContext): Promise<Params> {
         await handle.close().catch(() => undefined);
       }
     } else {
-      if (there !== undefined) await toTrash(folder, name, checked.real, ctx);
+      if (there !== undefined) await unlessHeld(checked.real, ctx, () => toTrash(folder, name, checked.real, ctx));
       // Exclusive: whatever appeared under the name since, a link included, makes this fail.
       const handle = await folder.createFile(name, 0o666);
       try {
@@ -535,7 +549,7 @@ async function move(p: Params, ctx: CommandContext): Promise<Params> {
     }
     if (taken) throw new CommandError("EXISTS", "the target already exists");
     ask(ctx, "moving files needs your approval");
-    await source.renameTo(sourceName, status, target, targetName);
+    await unlessHeld(from.real, ctx, () => source.renameTo(sourceName, status, target, targetName));
     return { path: to.real };
   }, pin), pin);
 }
@@ -545,7 +559,7 @@ async function trash(p: Params, ctx: CommandContext): Promise<Params> {
   if (!readWrite(checked)) throw new CommandError("FORBIDDEN", "only in a read-write folder");
   if (holdsGrant(checked.real, ctx)) throw new CommandError("FORBIDDEN", "a folder you allowed (or one inside it) cannot be deleted");
   ask(ctx, "moving to the trash needs your approval");
-  await inParent(checked.real, (folder, name) => toTrash(folder, name, checked.real, ctx), pinOf(ctx));
+  await inParent(checked.real, (folder, name) => unlessHeld(checked.real, ctx, () => toTrash(folder, name, checked.real, ctx)), pinOf(ctx));
   return { trashed: checked.real };
 }
 

@@ -21,6 +21,7 @@ import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
 import { Watcher, watchAccess } from "./watcher";
+import { FileHolds } from "./fileholds";
 import { LinuxDesktop, isAppImage } from "./linuxdesktop";
 import { MessageBoxes } from "./messagebox";
 import { Notifier } from "./notifier";
@@ -254,6 +255,9 @@ export class App {
       bus,
       session: this.session,
     });
+    // What running commands hold, shared by the runner and the box's file commands.
+    const holds = new FileHolds(facts.platform);
+    this.link.holds = holds;
 
     // 8-9. The folder watcher, with a deny list of its own; it re-syncs first at every settings change.
     const deny = denylist(facts.home, facts.userData, facts.platform);
@@ -315,6 +319,7 @@ export class App {
         log,
         setShellOk,
         onTokenChange: (listener) => this.session.onTokenChange(listener),
+        holds,
         make: this.options.makeRunner,
       });
       this.runner = runner;

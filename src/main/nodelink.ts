@@ -2,6 +2,7 @@ import { withSystemRoots } from "./http";
 import WebSocket from "ws";
 import { bus as appBus, type Bus } from "./bus";
 import { createEffects, uploadCallback, type UploadCallback } from "./effects";
+import type { FileHolds } from "./fileholds";
 import { type CommandContext, type FolderWatch, execute as fileCommands, messageOf } from "./files";
 import type { Log } from "./log";
 import { ServiceError } from "./service";
@@ -185,6 +186,8 @@ export class NodeLink {
   browser?: BrowserHandler;
   screen?: ScreenParts;
   shell?: ShellHandler;
+  /** What running commands hold; the file commands leave it alone. */
+  holds?: FileHolds;
 
   readonly effects: Effects;
   private readonly session: LinkSession;
@@ -523,6 +526,7 @@ export class NodeLink {
       watch: this.watch,
       fx: this.effects,
     };
+    if (this.holds !== undefined) ctx.holds = this.holds;
     if (origin === "user") ctx.origin = "user";
     return this.execute(command, params, ctx);
   }

@@ -93,6 +93,7 @@ test("start-up end to end: link, answer a file request, sign out, sign in again,
   r.platform.app.on("will-quit", () => order.push("will-quit"));
   assert.ok(r.app.runner, "a command runner exists on Linux");
   const runner = r.app.runner!;
+  assert.equal(r.app.link.holds, runner.holds, "the box's file commands see what the runs hold");
   const quit = runner.quit.bind(runner);
   runner.quit = () => { order.push(`runs stopped, quitting=${r.app.quitting}`); return quit(); };
 

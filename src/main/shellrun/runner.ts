@@ -18,6 +18,7 @@ import { shellPath } from "../../shared/shellpolicy/env";
 import { macProfile } from "../../shared/shellpolicy/macprofile";
 import { SHELL_LIMITS, ShellError, parseShellParams, paramsKey } from "../../shared/shellpolicy/params";
 import type { SpotScan } from "../../shared/shellpolicy/spots";
+import { FileHolds } from "../fileholds";
 import type { Log } from "../log";
 import { ShellSpots, type GitContext } from "../shellspots";
 import { resolveExe, runFolders, sha256File } from "./identity";
@@ -169,6 +170,8 @@ export interface ShellRunnerOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   tmpRoot?: () => string;
+  /** Shared with the box's file commands, which may not take a checked file away from a run. */
+  holds?: FileHolds;
 }
 
 /** Runs the box's commands in the platform's sandbox. */
@@ -181,6 +184,7 @@ export class ShellRunner {
   avail: Promise<ShellAvailability> | null = null;
   tools: ShellTools = {};
   readonly spots: ShellSpots;
+  readonly holds: FileHolds;
 
   private readonly platform: NodeJS.Platform;
   private readonly paths: SandboxPaths;
@@ -209,6 +213,7 @@ export class ShellRunner {
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.home = options.home ?? os.homedir();
+    this.holds = options.holds ?? new FileHolds(this.platform);
     this.probeFn = options.probe ?? ((cmd, args, t) => probe(cmd, args, t, this.platform, this.probing));
     this.spots = new ShellSpots({
       probe: (cmd, args, t) => this.probe(cmd, args, t),
@@ -463,13 +468,19 @@ export class ShellRunner {
     // run as checked: the script, and the program itself when it lies in a read-write grant.
     const checkedFiles: CheckedFile[] = [];
     if (approved) {
-      this.asked.delete(key);
       if (kept !== null) checkedFiles.push({ path: kept.path, sha256: kept.sha256 });
       if (grants.some((g) => g.mode === "rw" && within(realOr(g.path), exe, this.platform))) checkedFiles.push({ path: exe, sha256 });
     }
     // Only files in granted folders can change under the run, and a copy bound elsewhere
     // would show the run a file it could not otherwise see.
     const visible = checkedFiles.filter((f) => folders.read.some((r) => within(r, f.path, this.platform)));
+    // Held from before the copy is made until the run ends: the box's file commands could
+    // otherwise rename the file away under its bound copy.
+    const unhold = this.holds.hold(visible.map((f) => f.path));
+    if (unhold === null) {
+      throw new ShellError("BUSY", "a file this command runs is being moved or replaced; try again shortly");
+    }
+    if (approved) this.asked.delete(key);
     this.running++;
     const marked = write !== null ? [write] : reads;
     const mode = write !== null ? "w" : "r";
@@ -502,6 +513,7 @@ export class ShellRunner {
         const mark = this.busy.get(m);
         if (mark !== undefined && --mark.n <= 0) this.busy.delete(m);
       }
+      unhold();
       this.running--;
       this.inflight.delete(done);
       release();
@@ -558,8 +570,10 @@ export interface ShellStartup {
   log: Log;
   setShellOk: (ok: boolean) => void;
   onTokenChange: (listener: (token: string | null) => void) => () => void;
+  /** Shared with the box's file commands. */
+  holds?: FileHolds;
   /** Makes the runner; tests hand in their own options. */
-  make?: (onAvailability: (a: ShellAvailability) => void) => ShellRunner;
+  make?: (onAvailability: (a: ShellAvailability) => void, holds?: FileHolds) => ShellRunner;
 }
 
 /**
@@ -576,7 +590,7 @@ export function startShellRunner(s: ShellStartup): ShellRunner {
     if (!a.ok) s.log("commands not offered: " + (a.why ?? ""));
     s.bus.emit("settings-changed");
   };
-  const runner = s.make ? s.make(onAvailability) : new ShellRunner(onAvailability);
+  const runner = s.make ? s.make(onAvailability, s.holds) : new ShellRunner(onAvailability, { holds: s.holds });
   s.bus.on("settings-changed", () => {
     const now = s.settings.get();
     if (!now.shell || now.paused || now.unlinked) runner.stopAll();
