@@ -346,6 +346,12 @@ class HeadlessDisplays implements DisplayService {
     scaleFactor: 1,
   }];
   getAllDisplays(): Display[] { return structuredClone(this.list); }
+  /** The first of the list, unless a test names another. */
+  primaryId: number | null = null;
+  getPrimaryDisplay(): Display {
+    const primary = this.list.find((d) => d.id === this.primaryId) ?? this.list[0];
+    return structuredClone(primary);
+  }
 }
 
 class HeadlessApp implements AppService {
