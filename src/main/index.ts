@@ -13,6 +13,8 @@ import { hardenSession, guardContents, createMainWindow } from "./mainwindow";
 import { registerAppScheme, serveAppPages, APP_SCHEME } from "./apppages";
 import { registerIpc, sendToWeb, PUSH_KINDS } from "./bridge";
 import { NodeLink } from "./nodelink";
+import { ComputerHelper, helperPath, picturesFolder } from "./computerhelper";
+import { ComputerUse } from "./computeruse";
 import { Mirror } from "./mirror";
 import { markDownloaded } from "./outside";
 import { ServiceClient } from "./service";
@@ -26,6 +28,8 @@ import { settleOrigin } from "../shared/origin";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
 import { denylist, guard } from "../shared/pathguard";
+import { AppGrants } from "../shared/screen/grants";
+import type { Settings } from "../shared/settings";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -42,6 +46,8 @@ export interface AppOptions {
   /** Makes the command runner (tests hand in one with their own options). */
   makeRunner?: Parameters<typeof startShellRunner>[0]["make"];
   setTimer?: (fn: () => void, ms: number) => unknown;
+  /** The screen helper program (a stand-in in tests); the one beside the app by default. */
+  helperProgram?: string;
 }
 
 type Action = () => void;
@@ -70,6 +76,9 @@ export class App {
   watcher!: Watcher;
   mirror!: Mirror;
   runner: ShellRunner | null = null;
+  helper!: ComputerHelper;
+  grants!: AppGrants;
+  use!: ComputerUse;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
@@ -240,13 +249,55 @@ export class App {
     app.on("browser-window-focus", () => mirror.focused());
     app.on("will-quit", () => mirror.stop());
 
-    // 14-16. Capture protection follows the screen setting (the screen listener's own part).
+    // 12. The screen pieces: the helper link, this run's app grants and computer use.
+    const helper = new ComputerHelper({ program: this.options.helperProgram ?? helperPath(facts), pictures: picturesFolder(facts.userData), log });
+    const grants = new AppGrants();
+    const use = new ComputerUse({
+      helper,
+      grants,
+      platform,
+      onStop: () => {
+        this.settings.update({ computerUse: false });
+        bus.emit("settings-changed");
+        log("computer use stopped by the user");
+      },
+    });
+    use.onUsing = () => { push(PUSH_KINDS.settingsChanged); };
+    this.helper = helper;
+    this.grants = grants;
+    this.use = use;
+    this.link.screen = { helper, grants, use };
+    const usable = (s: Settings) => s.computerUse && s.screen && !s.paused && !s.unlinked;
+    let wasUsable = settings.get().computerUse && settings.get().screen;
+
+    // 14-15. Capture protection follows the screen setting; the screen listener stops what
+    // screen access going off or pausing leaves behind.
     const protect = () => {
       const on = settings.get().screen;
       for (const window of platform.windows.all()) window.setContentProtection(on);
     };
-    bus.on("settings-changed", protect);
+    bus.on("settings-changed", () => {
+      const s = settings.get();
+      if (!s.screen || s.paused || s.unlinked) {
+        helper.stop();
+        grants.clear();
+      }
+      const now = usable(s);
+      if (wasUsable && !now) use.reset();
+      wasUsable = now;
+      protect();
+    });
+    // 16. Windows made from now on follow the setting as they are made; the helper ends before quit.
     platform.windows.onWindowCreated((window) => window.setContentProtection(settings.get().screen));
+    app.on("before-quit", () => helper.stop());
+
+    // 17. Token listener 1: sign-out ends the screen work.
+    this.session.onTokenChange((token) => {
+      if (token) return;
+      helper.stop();
+      grants.clear();
+      use.reset();
+    });
 
     // 19. Command runner, on macOS and Linux.
     if (facts.platform === "darwin" || facts.platform === "linux") {
