@@ -23,7 +23,7 @@ test("screen commands through the box link: window list, a picture into the box'
   const r = await rig({ settings: { screen: true, computerUse: false }, os: "linux" });
   const helper = new ComputerHelper({ program: stand.program, pictures: picturesFolder(r.userData), log: () => {} });
   const grants = new AppGrants();
-  const use = new ComputerUse({ helper, grants, platform: r.platform, onStop: () => {} });
+  const use = new ComputerUse({ helper, grants, platform: r.platform, onStop: () => {}, timers: r.timers });
   t.after(async () => { helper.stop(); use.reset(); await r.close(); removeDir(dir); });
   r.link.screen = { helper, grants, use };
   const box = await r.connected();
