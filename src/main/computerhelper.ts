@@ -180,12 +180,14 @@ export class ComputerHelper {
 
     const decoder = new StringDecoder("utf8");
     let buffer = "";
+    let cut = false;
     child.stdout?.on("data", (chunk: Buffer) => {
-      // Only the current program answers: a late line of an old one is not read.
-      if (this.child !== child) return;
+      // Only the current program answers: a late line of an old one, or of one being ended, is not read.
+      if (this.child !== child || cut) return;
       const text = buffer + decoder.write(chunk);
       if (text.length > LINE_MAX && !text.includes("\n")) {
         buffer = "";
+        cut = true;
         this.end(child);
         return;
       }

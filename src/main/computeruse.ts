@@ -134,7 +134,7 @@ export class ComputerUse {
       if (!look.ok) return look;
       const elements = Array.isArray(look.payload.elements) ? look.payload.elements : [];
       this.remember(look.payload.obs, look.payload.app, elements);
-      this.noteLook(look.payload.app, look.payload.appName);
+      if (typeof look.payload.app === "string") this.noteLook(look.payload.app, look.payload.appName);
       this.counted();
 
       const answer: Record<string, unknown> = { ...look.payload };

@@ -110,6 +110,10 @@ export async function snapshot(
     // The helper's fields first: it cannot speak for the notice.
     return okResult({ ...captured.payload, untrusted: true, notice: SCREEN_NOTICE });
   } finally {
-    fs.rmSync(file, { force: true });
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      // Something other than a file under that name: it was never read, so nothing of it was sent.
+    }
   }
 }
