@@ -346,12 +346,8 @@ class HeadlessDisplays implements DisplayService {
     scaleFactor: 1,
   }];
   getAllDisplays(): Display[] { return structuredClone(this.list); }
-  /** The first of the list, unless a test names another. */
-  primaryId: number | null = null;
-  getPrimaryDisplay(): Display {
-    const primary = this.list.find((d) => d.id === this.primaryId) ?? this.list[0];
-    return structuredClone(primary);
-  }
+  /** The first display a test plays counts as the primary one. */
+  getPrimaryDisplay(): Display { return structuredClone(this.list[0]); }
 }
 
 class HeadlessApp implements AppService {
