@@ -46,7 +46,7 @@ function bundle(entry, read, ext = ".js") {
   ].join("\n");
 }
 
-const PRELOADS = ["preload-web"];
+const PRELOADS = ["preload-web", "preload-tool"];
 
 if (require.main === module) {
   const dir = path.join(__dirname, "..", "dist", "src", "platform");

@@ -22,6 +22,11 @@ import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
 import { startShellRunner, type ShellRunner } from "./shellrun/runner";
 import { Watcher, watchAccess } from "./watcher";
+import { LinuxDesktop, isAppImage } from "./linuxdesktop";
+import { MessageBoxes } from "./messagebox";
+import { Notifier } from "./notifier";
+import { StartAtLogin } from "./startatlogin";
+import { Updates } from "./updates";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
@@ -30,6 +35,10 @@ import { APP_ID } from "../shared/appid";
 import { denylist, guard } from "../shared/pathguard";
 import { AppGrants } from "../shared/screen/grants";
 import type { Settings } from "../shared/settings";
+import { Shortcuts } from "./shortcuts";
+import { buildMenu } from "./appmenu";
+import { createTray, type AppTray } from "./tray";
+import { toolWindows } from "./toolwindow";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -79,9 +88,22 @@ export class App {
   helper!: ComputerHelper;
   grants!: AppGrants;
   use!: ComputerUse;
+  readonly linux: LinuxDesktop;
+  startAtLogin: StartAtLogin | null = null;
+  notifier!: Notifier;
+  updates!: Updates;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
+  shortcuts!: Shortcuts;
+  tray: AppTray | null = null;
+  /**
+   * The actions of features that set them once they exist (Ask about the screen, computer use,
+   * dictation); the tray and the shortcuts call them through these, so an unset one does nothing.
+   */
+  askNow: (() => void) | undefined;
+  stopUse: ((by: "tray" | "shortcut") => void) | undefined;
+  toggleDictation: ((label: string) => void) | undefined;
 
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private quitWaited = false;
@@ -99,6 +121,7 @@ export class App {
     this.flow = new SignInFlow(Date.now, this.log);
     this.language = new LanguageChoice({ platform: this.platform, log: this.log });
     this.service = new ServiceClient({ origin: this.origin, getToken: () => this.session.getToken(), ca: this.ca });
+    this.linux = new LinuxDesktop({ facts: { platform: facts.platform, execPath: facts.execPath, home: facts.home }, env: this.env, log: this.log });
   }
 
   /** The entry, before the shell is ready; `start` follows once it is. */
@@ -106,6 +129,10 @@ export class App {
     const { app } = this.platform;
     // Registered first, whether or not the lock is had, so they come before any start-up adds.
     app.on("before-quit", () => { this.quitting = true; });
+    app.on("will-quit", () => {
+      this.shortcuts?.close();
+      this.platform.shortcuts.unregisterAll();
+    });
     app.on("window-all-closed", () => { /* the app keeps running in the tray */ });
     app.on("activate", () => this.whenStarted(() => this.showWindow()));
 
@@ -169,6 +196,9 @@ export class App {
       window.hide();
     });
     window.on("session-end", () => { this.quitting = true; });
+    window.on("show", () => {
+      if (this.session.getToken()) void this.startAtLogin?.askStartAtLogin();
+    });
     return window;
   }
 
@@ -270,11 +300,24 @@ export class App {
     const usable = (s: Settings) => s.computerUse && s.screen && !s.paused && !s.unlinked;
     let wasUsable = settings.get().computerUse && settings.get().screen;
 
-    // 14-15. Capture protection follows the screen setting; the screen listener stops what
-    // screen access going off or pausing leaves behind.
+    // 13. The stop key follows computer use from the start.
+    const shortcuts = new Shortcuts({
+      platform,
+      settings,
+      log,
+      focusComposer: () => { this.showWindow(); push(PUSH_KINDS.focusComposer); },
+      askNow: () => this.askNow?.(),
+      toggleDictation: (label) => this.toggleDictation?.(label),
+      stopUse: () => this.stopUse?.("shortcut"),
+    });
+    this.shortcuts = shortcuts;
+    shortcuts.stopKey();
+
+    // 14-15. Capture protection follows the screen setting, tool windows excepted; the screen
+    // listener stops what screen access going off or pausing leaves behind.
     const protect = () => {
       const on = settings.get().screen;
-      for (const window of platform.windows.all()) window.setContentProtection(on);
+      for (const window of platform.windows.all()) if (!toolWindows.has(window)) window.setContentProtection(on);
     };
     bus.on("settings-changed", () => {
       const s = settings.get();
@@ -285,6 +328,7 @@ export class App {
       const now = usable(s);
       if (wasUsable && !now) use.reset();
       wasUsable = now;
+      shortcuts.stopKey();
       protect();
     });
     // 16. Windows made from now on follow the setting as they are made; the helper ends before quit.
@@ -298,6 +342,9 @@ export class App {
       grants.clear();
       use.reset();
     });
+
+    // 18. The tray's and the stop shortcut's Stop is computer use's own.
+    this.stopUse = (by) => use.stop(by);
 
     // 19. Command runner, on macOS and Linux.
     if (facts.platform === "darwin" || facts.platform === "linux") {
@@ -316,18 +363,88 @@ export class App {
 
     // 23. Language hooks.
     this.language.setLanguageRestart(() => this.restartForLanguage());
+    const menuDeps = {
+      platform,
+      origin: this.origin,
+      signOut: () => this.signIn.signOut(),
+      quit: () => this.quitForGood(),
+      log,
+    };
     onLocaleChange(() => {
+      buildMenu(menuDeps);
+      this.tray?.rebuildTray();
       const main = this.main;
       if (main && !main.isDestroyed() && main.page.getURL().startsWith(`${APP_SCHEME}:`)) main.page.reload();
     });
 
+    // 24. Ask and dictation shortcuts; the composer's setting stands in for its key until it
+    // is registered, last. Bus listener 5.
+    shortcuts.registerAskShortcut(settings.get().askShortcut);
+    shortcuts.registerDictationShortcut();
+    bus.on("settings-changed", () => {
+      const ask = settings.get().askShortcut;
+      if (ask !== shortcuts.askKey) shortcuts.registerAskShortcut(ask);
+      shortcuts.registerDictationShortcut();
+    });
+
+    // 25. The application menu.
+    buildMenu(menuDeps);
+
+    // 26. The start-at-login question; on Linux the link handler of an AppImage, and the autostart
+    // entry written again so that it follows a moved program.
+    this.startAtLogin = new StartAtLogin({
+      app,
+      settings,
+      messageBox: new MessageBoxes(platform).messageBox,
+      getMain,
+      setLinuxStartAtLogin: (on) => this.linux.setLinuxStartAtLogin(on),
+      log,
+    });
+    const startAtLogin = this.startAtLogin;
+    if (facts.platform === "linux") {
+      void this.linux.linuxDesktopIntegration(log);
+      if (settings.get().startAtLogin === true) this.linux.setLinuxStartAtLogin(true).catch(() => undefined);
+    }
+
     // 27. The main window, hidden at a start at login.
     this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
 
-    // 28. Bus listener 6: the web page is told, after the listeners that stop what the change
-    // turned off, so what it reads then is already so. The tray menu is rebuilt here too once
-    // there is a tray.
-    bus.on("settings-changed", () => { push(PUSH_KINDS.settingsChanged); });
+    // 28. The tray; its bus listener 6 rebuilds the menu and then tells the web page, after the
+    // listeners that stop what the change turned off, so what it reads then is already so.
+    this.tray = createTray({
+      platform,
+      settings,
+      bus,
+      showWindow: () => this.showWindow(),
+      openPath: (target) => this.openPath(target),
+      askNow: () => this.askNow?.(),
+      stopUse: () => this.stopUse?.("tray"),
+      quit: () => this.quitForGood(),
+      pushSettings: () => { push(PUSH_KINDS.settingsChanged); },
+      log,
+    });
+
+    // 29. The composer shortcut, then the stop key once more.
+    shortcuts.registerShortcut(settings.get().shortcut);
+    shortcuts.stopKey();
+
+    // 30. The approvals notifier, with token listener 4.
+    this.notifier = new Notifier({
+      service: this.service,
+      session: this.session,
+      notifications: platform.notifications,
+      platform: facts.platform,
+      openInbox: () => this.openPath("/chat/inbox"),
+      log,
+      canApprove: () => !settings.get().computerUse,
+    });
+    this.notifier.start();
+
+    // 31. Token listener 5: a sign-in may bring the start-at-login question.
+    this.session.onTokenChange((token) => {
+      if (token) void startAtLogin.askStartAtLogin();
+    });
+    if (this.session.getToken()) void startAtLogin.askStartAtLogin();
 
     // 32. The link begins its first connection; the watcher starts, and writes what waits on quit.
     this.link.start();
@@ -346,6 +463,10 @@ export class App {
         log(`start-up: a queued action failed: ${messageOf(err)}`);
       }
     }
+
+    // 34. Updates.
+    this.updates = new Updates({ updater: platform.updater, facts, env: this.env, linux: this.linux });
+    this.updates.checkForUpdates(log, () => settings.get().startAtLogin);
   }
 
   /**
@@ -358,6 +479,12 @@ export class App {
     this.quitWaited = true;
     event.preventDefault();
     runner.quit().catch(() => undefined).then(() => this.platform.app.quit());
+  }
+
+  /** The tray's Quit and the plain menu's: the main window closes instead of hiding. */
+  private quitForGood(): void {
+    this.quitting = true;
+    this.platform.app.quit();
   }
 
   private restartForLanguage(): void {
@@ -374,7 +501,7 @@ export class App {
     const facts = app.facts;
     if (!facts.packaged && facts.argv.length >= 2) {
       app.setAsDefaultProtocolClient(LINK_SCHEME, facts.execPath, [path.resolve(facts.argv[1])]);
-    } else if (!(facts.platform === "linux" && this.env.APPIMAGE)) {
+    } else if (!isAppImage(this.env, facts)) {
       // An AppImage writes its own handler entry with the desktop integration.
       app.setAsDefaultProtocolClient(LINK_SCHEME);
     }

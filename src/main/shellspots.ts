@@ -8,7 +8,7 @@ import { within } from "../shared/pathguard";
 import { cleanupBwrapArgs } from "../shared/shellpolicy/bwrap";
 import { ShellError } from "../shared/shellpolicy/params";
 import {
-  AFTER_SCAN_MS, CLEANUP_SCRIPT, SCAN_LIMITS, SCAN_SKIP, ScanLimits, SpotScan, isSpot,
+  AFTER_SCAN_MS, CLEANUP_SCRIPT, SCAN_LIMITS, SCAN_SKIP, ScanLimits, SpotScan, Unlisted, isRepositoryLayout, isSpot,
 } from "../shared/shellpolicy/spots";
 
 // ---------------------------------------------------------------------------
@@ -238,6 +238,23 @@ async function spotId(p: string): Promise<string | null> {
   }
 }
 
+/**
+ * What stands for a folder the scan cannot look into: its own status, or its parent's when
+ * the folder cannot even be looked at. The change time moves with every entry made in it
+ * and every change of its mode, so a run cannot make such a folder without changing it.
+ */
+async function unlisted(folder: string): Promise<Unlisted> {
+  for (const p of [folder, path.dirname(folder)]) {
+    try {
+      const st = await fsp.lstat(p, { bigint: true });
+      return { path: p, status: [st.dev, st.ino, st.ctimeNs].join(":") };
+    } catch {
+      // look one folder up
+    }
+  }
+  return { path: folder, status: "unknown" };
+}
+
 /** What a folder holds at protected names, breadth first, within the limits. Never fails. */
 export async function scanSpots(
   root: string,
@@ -245,7 +262,7 @@ export async function scanSpots(
   limits: ScanLimits = { depth: SCAN_LIMITS.depth, entries: SCAN_LIMITS.entries },
   git: GitContext = defaultGitContext(),
 ): Promise<SpotScan> {
-  const scan: SpotScan = { spots: [], links: [], gitReason: null, complete: true };
+  const scan: SpotScan = { spots: [], links: [], gitReason: null, complete: true, unlisted: [] };
   const gitEntries: Array<{ path: string; isFolder: boolean }> = [];
   let count = 0;
   let level = [root];
@@ -260,7 +277,18 @@ export async function scanSpots(
       try {
         entries = await fsp.readdir(folder, { withFileTypes: true });
       } catch {
+        scan.unlisted.push(await unlisted(folder));
         continue;
+      }
+      if (isRepositoryLayout(entries.map((e) => e.name))) {
+        // A repository under any name is protected like .git and, like it, not entered; the
+        // write folder itself is still walked, since it is never removed whole (see cleanUp).
+        const id = await spotId(folder);
+        if (id !== null) {
+          scan.spots.push({ path: folder, id, repository: true });
+          gitEntries.push({ path: folder, isFolder: true });
+          if (folder !== root) continue;
+        }
       }
       for (const entry of entries) {
         count++;
@@ -275,7 +303,10 @@ export async function scanSpots(
             continue;
           }
           const id = await spotId(full);
-          if (id === null) continue;
+          if (id === null) {
+            scan.unlisted.push(await unlisted(folder));
+            continue;
+          }
           scan.spots.push({ path: full, id });
           if (entry.name.toLowerCase().endsWith(".git")) gitEntries.push({ path: full, isFolder: entry.isDirectory() });
         } else if (entry.isDirectory() && !SCAN_SKIP.includes(entry.name)) {
@@ -350,7 +381,18 @@ const TAINTED_WHY =
 const TOO_LARGE_WHY = "the folder is too large to protect its git and editor settings: this run may not change it";
 const TOO_MANY_WHY =
   "the folder holds too many git repositories and editor settings to protect: this run may not change it";
+const REPOSITORY_WHY = " is a git repository: commands may not change this folder (git would run what they write)";
 const CLEANUP_MS = 30000;
+
+/**
+ * The names that make a folder a repository. The write folder itself cannot be removed
+ * when a run made it one: these are removed instead, after which git no longer takes it
+ * for a repository.
+ */
+async function repositoryMarks(folder: string): Promise<string[]> {
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  return names.filter((n) => ["head", "commondir"].includes(n.normalize("NFKC").toLowerCase())).map((n) => path.join(folder, n));
+}
 const CLEANUP_DEPTH = 64;
 
 /** The runner's protection of its write folders: the check before a run, the clean-up after. */
@@ -375,6 +417,7 @@ export class ShellSpots {
       );
     }
     if (!scan.complete) return { scan: null, readOnlyWhy: TOO_LARGE_WHY };
+    if (scan.spots.some((s) => s.path === write)) return { scan: null, readOnlyWhy: write + REPOSITORY_WHY };
     if (scan.gitReason !== null) {
       return { scan: null, readOnlyWhy: scan.gitReason + ": commands may not change this folder (git would run what they write)" };
     }
@@ -392,7 +435,11 @@ export class ShellSpots {
         { depth: CLEANUP_DEPTH, entries: Infinity, deadline: Date.now() + AFTER_SCAN_MS },
         this.deps.git,
       );
-      created = createdSpots(before, after);
+      created = [];
+      for (const p of createdSpots(before, after)) created.push(...(p === write ? await repositoryMarks(write) : [p]));
+      // What the scan could not look into and the run made or changed may hide anything.
+      const seen = new Set(before.unlisted.map((u) => u.path + "\0" + u.status));
+      const hidden = after.unlisted.filter((u) => u.status === "unknown" || !seen.has(u.path + "\0" + u.status)).map((u) => u.path);
       let removedOk = true;
       if (created.length > 0) {
         const bwrap = this.deps.bwrap();
@@ -404,8 +451,8 @@ export class ShellSpots {
       }
       const still = await existing(created);
       const left = created.filter((p) => still.has(p));
-      if (!after.complete || !removedOk || left.length > 0) {
-        return { removed: created.filter((p) => !still.has(p)), problem: this.taint(write, left) };
+      if (!after.complete || !removedOk || left.length > 0 || hidden.length > 0) {
+        return { removed: created.filter((p) => !still.has(p)), problem: this.taint(write, [...left, ...hidden]) };
       }
       return { removed: created };
     } catch {

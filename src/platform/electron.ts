@@ -4,20 +4,23 @@
  */
 import path from "node:path";
 import {
-  app, BrowserWindow, clipboard, dialog, ipcMain, Notification, protocol, safeStorage, screen, session, shell, systemPreferences,
-  type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
+  app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, safeStorage, screen,
+  session, shell, systemPreferences, Tray,
+  type IpcMainEvent, type MenuItemConstructorOptions, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
 } from "electron";
 import type {
   AppEvent, AppService, CallSender, Cancellable, DesktopService, DialogService, Listener, NotificationService,
   PageCalls, PageEvents, PageOptions, Platform, PlatformNotification, PlatformPage, PlatformWindow, Rectangle,
   WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore, DisplayService,
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
+  GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage,
 } from "./types";
+import { electronUpdater } from "./electronupdater";
 
 /** The preloads, each made one script by the build. */
 const PRELOADS: Record<Exclude<PageOptions["preload"], "none">, string> = {
   web: path.join(__dirname, "preload-web.bundle.js"),
-  tool: path.join(__dirname, "..", "bridges", "tool.js"),
+  tool: path.join(__dirname, "preload-tool.bundle.js"),
 };
 
 function preferences(page: PageOptions): WebPreferences {
@@ -341,6 +344,46 @@ const desktop: DesktopService = {
   },
 };
 
+function menuItems(template: MenuItemTemplate[]): MenuItemConstructorOptions[] {
+  return template.map((item) => ({
+    type: item.type,
+    label: item.label,
+    role: item.role,
+    accelerator: item.accelerator,
+    click: item.click ? () => item.click?.() : undefined,
+    submenu: item.submenu ? menuItems(item.submenu) : undefined,
+  }));
+}
+
+// The shell drops a tray whose object is collected; the app keeps its one tray for the run.
+const trays: Tray[] = [];
+
+const menus: MenuService = {
+  createTray(image: TrayImage): PlatformTray {
+    const icon = nativeImage.createEmpty();
+    for (const r of image.representations) {
+      icon.addRepresentation({ scaleFactor: r.scaleFactor, width: r.width, height: r.height, buffer: r.buffer });
+    }
+    if (image.template) icon.setTemplateImage(true);
+    const tray = new Tray(icon);
+    trays.push(tray);
+    return {
+      setToolTip: (text) => tray.setToolTip(text),
+      setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(menuItems(template))),
+      on: (_event, listener) => { tray.on("click", () => listener()); },
+    };
+  },
+  setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(template))),
+  sendActionToFirstResponder: (action) => Menu.sendActionToFirstResponder(action),
+};
+
+const shortcuts: GlobalShortcuts = {
+  register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+  isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+  unregister: (accelerator) => globalShortcut.unregister(accelerator),
+  unregisterAll: () => globalShortcut.unregisterAll(),
+};
+
 export const electronPlatform: Platform = {
   kind: "electron",
   app: appService,
@@ -352,5 +395,8 @@ export const electronPlatform: Platform = {
   notifications,
   dialogs,
   credentials,
+  updater: electronUpdater(),
   desktop,
+  menus,
+  shortcuts,
 };

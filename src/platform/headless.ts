@@ -15,8 +15,9 @@ import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
-  ForeignRecord, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
+  ForeignRecord, GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
 } from "./types";
+import type { UpdaterEvents, UpdaterService, UpdaterSettings } from "./types";
 
 export interface HeadlessOptions {
   userData?: string;
@@ -403,7 +404,9 @@ class HeadlessApp implements AppService {
   getLoginItem(): LoginItem { return { ...this.loginItem }; }
   setLoginItem(item: LoginItem): void { this.loginItem = { ...item }; }
   showAboutPanel(): void {}
-  focus(): void {}
+  /** Each request to bring the app forward, as asked. */
+  readonly focusRequests: Array<{ steal: boolean } | undefined> = [];
+  focus(options?: { steal: boolean }): void { this.focusRequests.push(options ? { ...options } : undefined); }
   getLocale(): string { return this.engineLocale; }
   getPreferredSystemLanguages(): string[] { return [...this.preferredLanguages]; }
   setUiLanguage(tag: string): void { this.uiLanguage = tag; }
@@ -655,6 +658,148 @@ class HeadlessDesktop implements DesktopService {
   }
 }
 
+/** The tray icon as a record: its image, tooltip and menu as data, and clicks a test plays. */
+export class HeadlessTray implements PlatformTray {
+  tooltip = "";
+  menu: MenuItemTemplate[] = [];
+  /** How often the system opened the menu on a click (macOS opens it on a plain click). */
+  menuOpened = 0;
+  private readonly events = new EventEmitter();
+  private shownLabels = "";
+  constructor(readonly image: TrayImage, private readonly system: NodeJS.Platform, private readonly log: (message: string) => void = () => {}) {}
+  setToolTip(text: string): void { this.tooltip = text; }
+  setContextMenu(template: MenuItemTemplate[]): void {
+    this.menu = template;
+    // What a person would find on opening the menu, once for each menu that differs.
+    const labels = template.filter((item) => item.type !== "separator").map((item) => item.label).join(" | ");
+    if (labels !== this.shownLabels) this.log(`tray "${this.tooltip}": menu ${labels}`);
+    this.shownLabels = labels;
+  }
+  on(event: "click", listener: Listener): void { this.events.on(event, listener); }
+  // --- test drivers
+  click(): void {
+    if (this.system === "darwin" && this.menu.length > 0) this.menuOpened++;
+    this.events.emit("click");
+  }
+}
+
+class HeadlessMenus implements MenuService {
+  readonly trays: HeadlessTray[] = [];
+  /** The application menu as last set; null before. */
+  applicationMenu: MenuItemTemplate[] | null = null;
+  readonly actionsSent: string[] = [];
+  constructor(private readonly system: NodeJS.Platform, private readonly log: (message: string) => void = () => {}) {}
+  createTray(image: TrayImage): HeadlessTray {
+    const tray = new HeadlessTray(image, this.system, this.log);
+    this.trays.push(tray);
+    return tray;
+  }
+  setApplicationMenu(template: MenuItemTemplate[]): void { this.applicationMenu = template; }
+  sendActionToFirstResponder(action: string): void {
+    if (this.system !== "darwin") throw new Error("first-responder actions exist on macOS only");
+    this.actionsSent.push(action);
+  }
+}
+
+const MODIFIER_NAMES: Readonly<Record<string, string>> = {
+  command: "command", cmd: "command", control: "control", ctrl: "control", alt: "alt", option: "alt",
+  altgr: "altgr", shift: "shift", super: "super", meta: "super",
+};
+const NAMED_KEYS = new Set([
+  "plus", "space", "tab", "capslock", "numlock", "scrolllock", "backspace", "delete", "insert", "return", "enter",
+  "up", "down", "left", "right", "home", "end", "pageup", "pagedown", "escape", "esc", "volumeup", "volumedown",
+  "volumemute", "medianexttrack", "mediaprevioustrack", "mediastop", "mediaplaypause", "printscreen",
+  "numdec", "numadd", "numsub", "nummult", "numdiv",
+]);
+
+/**
+ * An accelerator as the shell reads it: modifiers, then exactly one key, any case; the
+ * platform-dependent modifier resolved for `system`. Throws as the shell does on one it cannot read.
+ */
+export function acceleratorKey(accelerator: string, system: NodeJS.Platform): string {
+  const parts = accelerator.split("+");
+  // "Plus" aside, a key written "+" leaves an empty part at the end.
+  if (parts.length > 1 && parts[parts.length - 1] === "" && parts[parts.length - 2] === "") parts.splice(-2, 2, "+");
+  const key = (parts.pop() ?? "").toLowerCase();
+  const modifiers = new Set<string>();
+  for (const part of parts) {
+    const name = part.toLowerCase();
+    const resolved = name === "commandorcontrol" || name === "cmdorctrl"
+      ? (system === "darwin" ? "command" : "control")
+      : MODIFIER_NAMES[name];
+    if (resolved === undefined) throw new Error(`conversion failure from ${accelerator}`);
+    modifiers.add(resolved);
+  }
+  const isKey = /^[a-z0-9]$/.test(key) || /^[-=[\\\];',./`~!@#$%^&*()_+{}|:"<>?]$/.test(key) || /^f([1-9]|1[0-9]|2[0-4])$/.test(key)
+    || /^num[0-9]$/.test(key) || NAMED_KEYS.has(key);
+  if (!isKey || MODIFIER_NAMES[key] !== undefined) throw new Error(`conversion failure from ${accelerator}`);
+  return [...[...modifiers].sort(), key].join("+");
+}
+
+/**
+ * The system's global shortcuts: those of this app, and those a test marks as held by another
+ * program. The shell refuses both an accelerator another program holds and one the app holds already.
+ */
+export class HeadlessShortcuts implements GlobalShortcuts {
+  private readonly own = new Map<string, { accelerator: string; callback: () => void }>();
+  private readonly others = new Set<string>();
+  constructor(private readonly system: NodeJS.Platform) {}
+  register(accelerator: string, callback: () => void): boolean {
+    const key = acceleratorKey(accelerator, this.system);
+    if (this.others.has(key) || this.own.has(key)) return false;
+    this.own.set(key, { accelerator, callback });
+    return true;
+  }
+  isRegistered(accelerator: string): boolean { return this.own.has(this.keyOf(accelerator)); }
+  unregister(accelerator: string): void { this.own.delete(this.keyOf(accelerator)); }
+  unregisterAll(): void { this.own.clear(); }
+  private keyOf(accelerator: string): string {
+    try {
+      return acceleratorKey(accelerator, this.system);
+    } catch {
+      return "";
+    }
+  }
+  // --- test drivers
+  /** Marks an accelerator as held by another program (or frees it). */
+  takeByOther(accelerator: string, taken = true): void {
+    const key = acceleratorKey(accelerator, this.system);
+    if (taken) this.others.add(key);
+    else this.others.delete(key);
+  }
+  /** The accelerators this app holds, as it wrote them. */
+  registered(): string[] { return [...this.own.values()].map((entry) => entry.accelerator); }
+  /** Plays the user pressing a shortcut; answers whether one of this app's ran. */
+  press(accelerator: string): boolean {
+    const entry = this.own.get(this.keyOf(accelerator));
+    entry?.callback();
+    return entry !== undefined;
+  }
+}
+
+/**
+ * Plays the update client: records how it was set up and every check; a test plays the
+ * client's reports and scripts how a check ends.
+ */
+export class HeadlessUpdater implements UpdaterService {
+  settings: UpdaterSettings | null = null;
+  configured = 0;
+  checks = 0;
+  /** When set, a check fails with it. */
+  checkFailure: unknown = null;
+  private readonly events = new EventEmitter();
+  configure(settings: UpdaterSettings): void { this.configured++; this.settings = { ...settings }; }
+  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  async check(): Promise<void> {
+    this.checks++;
+    if (this.checkFailure !== null) throw this.checkFailure;
+  }
+  // --- test driver
+  report<E extends keyof UpdaterEvents>(event: E, ...args: UpdaterEvents[E]): void { this.events.emit(event, ...args); }
+}
+
 export class HeadlessPlatform implements Platform {
   readonly kind = "headless" as const;
   readonly app: HeadlessApp;
@@ -666,7 +811,10 @@ export class HeadlessPlatform implements Platform {
   readonly notifications: HeadlessNotifications;
   readonly dialogs: HeadlessDialogs;
   readonly credentials = new HeadlessCredentials();
+  readonly updater = new HeadlessUpdater();
   readonly desktop: HeadlessDesktop;
+  readonly menus: HeadlessMenus;
+  readonly shortcuts: HeadlessShortcuts;
   readonly taskDialog?: TaskDialogPort;
 
   constructor(options: HeadlessOptions = {}) {
@@ -696,6 +844,8 @@ export class HeadlessPlatform implements Platform {
     this.notifications = new HeadlessNotifications(tools, log);
     this.dialogs = new HeadlessDialogs(options.answerMessageBox ?? null, options.answerFolderPicker ?? null, log);
     this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools, log);
+    this.menus = new HeadlessMenus(this.app.facts.platform, log);
+    this.shortcuts = new HeadlessShortcuts(this.app.facts.platform);
   }
 }
 

@@ -357,6 +357,87 @@ export interface DesktopService {
 }
 
 // ---------------------------------------------------------------------------------------
+// Tray, application menu, global shortcuts
+
+/** One representation of an image: a raw bitmap, four bytes a pixel in blue, green, red, alpha order. */
+export interface BitmapRepresentation {
+  scaleFactor: number;
+  width: number;
+  height: number;
+  buffer: Buffer;
+}
+
+export interface TrayImage {
+  representations: BitmapRepresentation[];
+  /** macOS: the system draws the image from its alpha, in the menu bar's own colour. */
+  template: boolean;
+}
+
+/** The shell's standard menu items and menus that the app uses. */
+export type MenuRole =
+  | "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit" | "close"
+  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
+  | "startSpeaking" | "stopSpeaking"
+  | "reload" | "forceReload" | "toggleDevTools" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen"
+  | "minimize" | "zoom" | "front" | "windowMenu" | "help";
+
+export interface MenuItemTemplate {
+  type?: "normal" | "separator" | "submenu";
+  label?: string;
+  role?: MenuRole;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface PlatformTray {
+  setToolTip(text: string): void;
+  setContextMenu(template: MenuItemTemplate[]): void;
+  on(event: "click", listener: Listener): void;
+}
+
+export interface MenuService {
+  createTray(image: TrayImage): PlatformTray;
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  /** macOS: sends an action message (such as "copy:") to the first responder. */
+  sendActionToFirstResponder(action: string): void;
+}
+
+export interface GlobalShortcuts {
+  /** False when another program holds the accelerator; throws on one the shell cannot parse. */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+// Updates
+
+export interface UpdaterSettings {
+  /** Download an update as soon as one is found. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the app quits. */
+  autoInstallOnAppQuit: boolean;
+}
+
+export interface UpdaterEvents {
+  error: [error: unknown];
+  "update-downloaded": [info: { version: string }];
+  /** The AppImage now lives at a new path (Linux). */
+  "appimage-moved": [path: string];
+}
+
+/**
+ * The automatic-update client. An implementation never installs an update whose digest, or
+ * where the system has one its code signature, does not verify.
+ */
+export interface UpdaterService {
+  configure(settings: UpdaterSettings): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): void;
+  check(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly kind: "electron" | "headless";
@@ -370,6 +451,9 @@ export interface Platform {
   readonly dialogs: DialogService;
   readonly credentials: CredentialStore;
   readonly desktop: DesktopService;
+  readonly menus: MenuService;
+  readonly shortcuts: GlobalShortcuts;
+  readonly updater: UpdaterService;
   /** The foreign-function port for the Windows task dialog; absent where there is none. */
   readonly taskDialog?: TaskDialogPort;
 }

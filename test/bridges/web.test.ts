@@ -1,9 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import path from "node:path";
 import vm from "node:vm";
-import ts from "typescript";
 import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import type { CallSender } from "../../src/platform/types";
 import {
@@ -12,19 +9,11 @@ import {
 } from "../../src/main/bridge";
 import { POPUP_PAGE } from "../../src/main/mainwindow";
 import { OVANI_ORIGIN } from "../../src/shared/origin";
-import { REPO_ROOT } from "../helpers";
+import { preloadScript, requiredModules } from "./preloads";
 
 const O = OVANI_ORIGIN;
 
-const { bundle } = require(path.join(REPO_ROOT, "scripts", "bundle-preloads.js")) as {
-  bundle(entry: string, read: (file: string) => string, ext?: string): string;
-};
-
-/** The preload as the shell gets it: compiled to CommonJS from its sources and made one script as the build does. */
-const PRELOAD = bundle(path.join(REPO_ROOT, "src", "platform", "preload-web.ts"), (file) =>
-  ts.transpileModule(fs.readFileSync(file, "utf8"), {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-  }).outputText, ".ts");
+const PRELOAD = preloadScript("preload-web");
 
 type Listener = (event: unknown, payload: unknown) => void;
 
@@ -126,8 +115,7 @@ const COMPUTER = [
 ];
 
 test("preload: a sandboxed page may load no module but the shell's own", () => {
-  const required = [...PRELOAD.matchAll(/\brequire\(\s*(["'`][^"'`]*["'`])\s*\)/g)].map((m) => m[1]);
-  assert.deepEqual(required, ['"electron"']);
+  assert.deepEqual(requiredModules(PRELOAD), ['"electron"']);
   assert.doesNotMatch(PRELOAD, /\bimport\(/);
 });
 

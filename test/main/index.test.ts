@@ -303,3 +303,31 @@ test("start-up wires the screen: pausing stops the helper, apps going unusable r
   await r.end();
   assert.deepEqual(await waiting, stopped, "the helper ends before quit");
 });
+
+test("start-up wires the approvals notifier to the inbox, and the start-at-login question to showing and signing in", async () => {
+  const r = rig();
+  const approvals = service.serveApprovals(TOKEN);
+  approvals.pending = [{ id: "a1", kind: "action_request", title: "Move two files", requestedAt: new Date().toISOString() }];
+  r.session.setToken(TOKEN);
+  await started(r);
+  const notice = await until(() => r.platform.notifications.shown[0], 10_000, "the approval notice");
+  r.app.notifier.stop();
+  assert.equal(notice.options.title, "Ovani needs your approval");
+  assert.equal(notice.options.actions, undefined, "no buttons off macOS");
+  r.main().hide();
+  notice.click();
+  assert.equal(r.main().visible, true);
+  assert.equal(r.main().page.loads.at(-1), `${service.origin}/chat/inbox`);
+
+  let asked = 0;
+  r.app.startAtLogin!.askStartAtLogin = async () => { asked++; };
+  r.main().hide();
+  r.main().show();
+  assert.equal(asked, 1, "shown while signed in");
+  r.session.clearToken();
+  r.main().show();
+  assert.equal(asked, 1, "shown while signed out");
+  r.session.setToken(TOKEN);
+  assert.equal(asked, 2, "signed in");
+  await r.end();
+});

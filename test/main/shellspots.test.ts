@@ -323,6 +323,39 @@ describe("scanSpots", () => {
     });
   });
 
+  test("a folder git takes for a repository by what it holds is a spot, whatever its name", async () => {
+    const layouts: Array<[string[], boolean]> = [
+      [["HEAD", "objects/", "refs/"], true],
+      [["head", "Objects/", "REFS/"], true],
+      [["HEAD", "commondir"], true],
+      [["HEAD", "objects/"], false],
+      [["objects/", "refs/", "commondir"], false],
+      [["HEAD/", "objects/", "refs/", "config"], true],
+    ];
+    for (const [names, repository] of layouts) {
+      const root = folder();
+      for (const name of names) name.endsWith("/") ? fs.mkdirSync(path.join(root, "r", name), { recursive: true }) : write(path.join(root, "r", name));
+      write(path.join(root, "r", "sub", ".envrc"));
+      const scan = await scanSpots(root, "linux", undefined, ctx);
+      const spot = path.join(root, "r");
+      // A repository is not entered, like .git: what lies in it is protected with it.
+      assert.deepEqual(scan.spots.map((s) => [s.path, s.repository]),
+        repository ? [[spot, true]] : [[path.join(spot, "sub", ".envrc"), undefined]], names.join(" "));
+    }
+    // Its configuration is analysed like that of .git.
+    const root = folder();
+    gitInit(path.join(root, "store"), root, true);
+    gitConfig(path.join(root, "store"), "core.hooksPath", "tools");
+    assert.match((await spots().spotsOf(root) as { readOnlyWhy: string }).readOnlyWhy, /tools \(core\.hookspath\): commands may not/);
+    // The write folder itself as a repository: the run may not change it.
+    const bare = folder();
+    gitInit(bare, bare, true);
+    assert.deepEqual(await spots().spotsOf(bare), {
+      scan: null,
+      readOnlyWhy: bare + " is a git repository: commands may not change this folder (git would run what they write)",
+    });
+  });
+
   test("a tainted folder is not scanned; folders around it are not affected", async () => {
     const root = folder();
     const inner = path.join(root, "inner");
@@ -339,7 +372,7 @@ describe("scanSpots", () => {
 
 describe("createdSpots and existing", () => {
   const scan = (spots: Array<[string, string]>, links: string[] = []): SpotScan =>
-    ({ spots: spots.map(([p, id]) => ({ path: p, id })), links, gitReason: null, complete: true });
+    ({ spots: spots.map(([p, id]) => ({ path: p, id })), links, gitReason: null, complete: true, unlisted: [] });
 
   test("links and new ids, each once, longest first, links before spots on equal length", () => {
     const before = scan([["/w/.git", "1:1"], ["/w/a/.envrc", "1:2"]]);
@@ -448,7 +481,7 @@ describe("the clean-up after a run, as nobody", { skip: harnessProblem() ?? fals
 
   test("a scan that cannot finish or a clean-up that cannot start taints the folder", async () => {
     const deep = setup((w) => fs.mkdirSync(path.join(w, ...Array.from({ length: 66 }, () => "d")), { recursive: true }));
-    const scanned: SpotScan = { spots: [], links: [], gitReason: null, complete: true };
+    const scanned: SpotScan = { spots: [], links: [], gitReason: null, complete: true, unlisted: [] };
     assert.deepEqual(await deep.spots.cleanUp(deep.w, scanned), {
       removed: [],
       problem: "the command may have left files that run code later (git hooks, editor settings) in " + deep.w +
@@ -477,5 +510,142 @@ describe("the clean-up after a run, as nobody", { skip: harnessProblem() ?? fals
     assert.equal(outcome.code, 0, outcome.stderr);
     assert.deepEqual([...(await existing(paths))], []);
     assert.equal(fs.readFileSync(path.join(w, "target", "precious"), "utf8"), "keep");
+  });
+});
+
+// What a write run plants is judged by what the user's own git does with it afterwards,
+// outside any sandbox. The app's part runs as nobody: as root every folder can be listed.
+describe("plants of a write run, judged by the user's own git, with the app as nobody", { skip: harnessProblem() ?? false }, () => {
+  let harness: Unprivileged;
+  let gitHome: string;
+  let marks: string;
+  let n = 0;
+  const CHILD = `
+    const [spotsModule, runnerModule, bwrapModule, w, script] = process.argv.slice(1);
+    const { ShellSpots } = require(spotsModule);
+    const { probe } = require(runnerModule);
+    const { bwrapArgs } = require(bwrapModule);
+    const { spawnSync } = require("node:child_process");
+    (async () => {
+      const spots = new ShellSpots({
+        probe: (cmd, args, ms) => probe(cmd, args, ms, "linux"),
+        bwrap: () => "/usr/bin/bwrap",
+        platform: "linux",
+        git: { home: "/nonexistent-home", configs: [] },
+      });
+      const out = { before: await spots.spotsOf(w) };
+      if (out.before.scan) {
+        const env = { PATH: "/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin", HOME: "/tmp/home" };
+        const args = bwrapArgs({ cwd: w, read: [w], write: w }, env, false, out.before.scan.spots.map((s) => s.path), null, true);
+        const run = spawnSync("/usr/bin/bwrap", [...args, "--", "/bin/sh", "-c", script], { encoding: "utf8" });
+        out.run = { status: run.status, stderr: run.stderr };
+        out.after = await spots.cleanUp(w, out.before.scan);
+        out.tainted = spots.tainted.has(w);
+      }
+      process.stdout.write(JSON.stringify(out));
+    })();`;
+
+  interface AppSide {
+    before: { scan: SpotScan | null; readOnlyWhy?: string };
+    run?: { status: number; stderr: string };
+    after?: { removed: string[]; problem?: string };
+    tainted?: boolean;
+  }
+
+  before(() => {
+    harness = new Unprivileged();
+    gitHome = path.join(harness.dir, "githome");
+    marks = path.join(harness.dir, "marks");
+    write(path.join(gitHome, ".gitconfig"), "[user]\n\tname = U\n\temail = u@example.invalid\n[init]\n\tdefaultBranch = main\n");
+    fs.mkdirSync(marks);
+    handTo(gitHome);
+    handTo(marks);
+  });
+  after(() => harness.close());
+
+  function folder(build: (w: string) => void = () => undefined): string {
+    const w = path.join(harness.dir, "w" + n++);
+    fs.mkdirSync(w);
+    build(w);
+    handTo(w);
+    return w;
+  }
+
+  /** The check before the run, the run in real bubblewrap and the clean-up after it, as the app does them. */
+  async function writeRun(w: string, script: string): Promise<AppSide> {
+    const modules = ["../../src/main/shellspots", "../../src/main/shellrun/runner", "../../src/shared/shellpolicy/bwrap"].map((m) => require.resolve(m));
+    const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+    const outcome = await harness.run(process.execPath, [...args, "-e", CHILD, ...modules, w, script]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    const side = JSON.parse(outcome.stdout) as AppSide;
+    if (side.run) assert.equal(side.run.status, 0, side.run.stderr);
+    return side;
+  }
+
+  /** The user's own git as nobody, with its home and global files and no system file. */
+  function userGit(...args: string[]): Promise<{ code: number | null; stderr: string }> {
+    return harness.run("/usr/bin/env", [`HOME=${gitHome}`, `XDG_CONFIG_HOME=${path.join(gitHome, ".config")}`, "GIT_CONFIG_NOSYSTEM=1",
+      "git", ...args]);
+  }
+
+  /** A command for git to run later: it leaves a mark when it runs. */
+  const plant = (mark: string): string => `#!/bin/sh\\ntouch ${path.join(marks, mark)}\\n`;
+  const ran = (mark: string): boolean => fs.existsSync(path.join(marks, mark));
+
+  /** Pushes a commit of a repository of the user's own into `target`, as one does to a local bare repository. */
+  async function pushTo(target: string): Promise<void> {
+    const own = path.join(harness.dir, "own" + n++);
+    fs.mkdirSync(own);
+    handTo(own);
+    assert.equal((await userGit("init", "-q", own)).code, 0);
+    assert.equal((await userGit("-C", own, "commit", "-q", "--allow-empty", "-m", "x")).code, 0);
+    await userGit("-C", own, "push", "-q", target, "HEAD:refs/heads/main");
+  }
+
+  test("a repository hidden in a folder the run made unreadable makes the clean-up report it; one left alone does not", async () => {
+    const w = folder();
+    const side = await writeRun(w, `git init -q hid && printf '${plant("fsmonitor")}' > hid/.git/mon && chmod +x hid/.git/mon && ` +
+      `git -C hid config core.fsmonitor "$PWD/hid/.git/mon" && echo 'echo loaded' > hid/.envrc && chmod 311 hid`);
+    await userGit("-C", path.join(w, "hid"), "status");
+    assert.ok(ran("fsmonitor"), "the plant is real: the user's git runs it");
+    assert.deepEqual(side.after, {
+      removed: [],
+      problem: "the command may have left files that run code later (git hooks, editor settings) in " + w + ": " +
+        path.join(w, "hid") + " — Ovani no longer lets commands change this folder until it restarts; tell the user to check it",
+    });
+    assert.equal(side.tainted, true);
+
+    // A folder nobody can list that the run did not touch is passed over, as before.
+    const quiet = folder((w) => write(path.join(w, "closed", ".envrc"), "echo old\n"));
+    fs.chmodSync(path.join(quiet, "closed"), 0o311);
+    const calm = await writeRun(quiet, "echo hi > out.txt");
+    assert.deepEqual([calm.after, calm.tainted], [{ removed: [] }, false]);
+  });
+
+  test("a repository under another name than .git: one the run makes is removed, one that was there is read-only", async () => {
+    const w = folder((w) => fs.mkdirSync(path.join(w, "src")));
+    const made = await writeRun(w, `git init -q --bare hid && printf '${plant("made")}' > hid/hooks/post-receive && ` +
+      "chmod +x hid/hooks/post-receive");
+    assert.deepEqual(made.after, { removed: [path.join(w, "hid")] });
+    await pushTo(path.join(w, "hid"));
+    assert.equal(ran("made"), false);
+
+    const kept = folder();
+    assert.equal((await userGit("init", "-q", "--bare", path.join(kept, "store"))).code, 0);
+    const tried = await writeRun(kept, `printf '${plant("kept")}' > store/hooks/post-receive 2>/dev/null; ` +
+      "chmod +x store/hooks/post-receive 2>/dev/null; git -C store config core.hooksPath ../hooks 2>/dev/null; true");
+    assert.ok(tried.before.scan?.spots.some((s) => s.path === path.join(kept, "store") && s.repository));
+    await pushTo(path.join(kept, "store"));
+    assert.equal(ran("kept"), false);
+    assert.equal(fs.readFileSync(path.join(kept, "store", "config"), "utf8").includes("hooksPath"), false);
+  });
+
+  test("a run that makes the write folder itself a repository: what makes it one is removed, the folder stays", async () => {
+    const w = folder((w) => write(path.join(w, "notes.txt"), "mine\n"));
+    const side = await writeRun(w, `git init -q --bare . && printf '${plant("root")}' > hooks/post-receive && chmod +x hooks/post-receive`);
+    assert.deepEqual(side.after, { removed: [path.join(w, "HEAD")] });
+    await pushTo(w);
+    assert.equal(ran("root"), false);
+    assert.equal(fs.readFileSync(path.join(w, "notes.txt"), "utf8"), "mine\n");
   });
 });

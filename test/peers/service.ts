@@ -40,9 +40,28 @@ export interface StandInLibrary {
   token?: string;
 }
 
+/** The approvals the stand-in lists for one account, and the answers it recorded. */
+export class StandInApprovals {
+  /** The listing's items as the service sends them (a test may put anything here). */
+  pending: unknown[] = [];
+  readonly answers: Array<{ id: string; status: string }> = [];
+  /** When set, the listing is answered with this instead (a failure, a delay, another body). */
+  listAnswer: Answer | null = null;
+  /** When set, every answer is refused with this status. */
+  refuseAnswers: number | null = null;
+  constructor(readonly token: string) {}
+
+  signedIn(request: Received): boolean {
+    return request.headers.authorization === `Bearer ${this.token}`;
+  }
+}
+
+const RESPOND_PATH = /^\/api\/ovani\/box\/v1\/approvals\/([^/]+)\/respond$/;
+
 export class StandInService {
   readonly requests: Received[] = [];
   private readonly routes = new Map<string, Route>();
+  private approvalsServed: StandInApprovals | null = null;
   private constructor(readonly server: https.Server, readonly tls: TestCa) {}
 
   static async start(): Promise<StandInService> {
@@ -97,6 +116,34 @@ export class StandInService {
     return this;
   }
 
+  /** Serves the approvals list and the answer endpoint for the account of `token`. */
+  serveApprovals(token: string): StandInApprovals {
+    const approvals = new StandInApprovals(token);
+    this.approvalsServed = approvals;
+    this.route("GET", "/api/ovani/desktop/approvals", (request) => {
+      if (!approvals.signedIn(request)) return { status: 401, json: { error: { code: "UNAUTHORIZED" } } };
+      return approvals.listAnswer ?? { json: { data: { approvals: approvals.pending } } };
+    });
+    return approvals;
+  }
+
+  private respond(request: Received, encodedId: string): Answer {
+    const approvals = this.approvalsServed!;
+    if (!approvals.signedIn(request)) return { status: 401, json: { error: { code: "UNAUTHORIZED" } } };
+    if (approvals.refuseAnswers !== null) return { status: approvals.refuseAnswers, json: { error: { code: "REFUSED" } } };
+    const id = decodeURIComponent(encodedId);
+    let status: unknown;
+    try { status = request.json()?.status; } catch { status = undefined; }
+    if (request.headers["content-type"] !== "application/json" || (status !== "approved" && status !== "rejected")) {
+      return { status: 400, json: { error: { code: "BAD_REQUEST" } } };
+    }
+    const at = approvals.pending.findIndex((item) => (item as { id?: unknown } | null)?.id === id);
+    if (at < 0) return { status: 404, json: { error: { code: "NOT_FOUND" } } };
+    approvals.pending.splice(at, 1);
+    approvals.answers.push({ id, status });
+    return { json: { success: true } };
+  }
+
   received(method: string, path: string): Received[] {
     return this.requests.filter((r) => r.method === method && r.path === path);
   }
@@ -120,7 +167,10 @@ export class StandInService {
       json: () => JSON.parse(body.toString("utf8")),
     };
     this.requests.push(received);
-    const route = this.routes.get(`${received.method} ${received.path}`);
+    let route = this.routes.get(`${received.method} ${received.path}`);
+    // The raw path: an id's encoding must reach the endpoint as the app sent it.
+    const respond = received.method === "POST" && this.approvalsServed ? RESPOND_PATH.exec((req.url ?? "").split("?")[0]) : null;
+    if (!route && respond) route = (request) => this.respond(request, respond[1]);
     try {
       const answer = route ? await route(received, res) : { status: 404, json: { error: { code: "NOT_FOUND" } } };
       if (!answer || res.headersSent || res.writableEnded) return;

@@ -3,11 +3,12 @@
 // comes back. Whatever the analysis cannot see through makes it answer "cannot
 // bind" (the run then asks, bound to its program alone); it never throws on
 // words, and only a failure to read the script for its digest reaches the caller.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { trimWhiteSpace } from "../shared/string-coerce";
-import { unwrapKnownDispatchWrapperInvocation } from "../utils/dispatch-wrapper-resolution";
+import {
+  envInvocationEffects, parseEnvInvocationPrelude, unwrapKnownDispatchWrapperInvocation,
+} from "../utils/dispatch-wrapper-resolution";
 import { POSIX_SHELL_WRAPPERS, normalizeExecutableToken } from "../utils/exec-wrapper-tokens";
 import { splitShellArgs } from "../utils/shell-argv";
 import { POSIX_INLINE_COMMAND_FLAGS, resolveInlineCommandMatch } from "../utils/shell-inline-command";
@@ -80,18 +81,62 @@ export const PNPM_DLX_OPTIONS_WITH_VALUE: ReadonlySet<string> = new Set(["--allo
 type PackageExecResolution =
   | { kind: "not-exec" }
   | { kind: "opaque"; wrapper: string }
-  | { kind: "unwrapped"; wrapper: string; argv: string[] };
+  | { kind: "unwrapped"; wrapper: string; argv: string[]; folder?: FolderChange };
+
+/**
+ * Where a package manager runs the command it starts, relative to where it was started:
+ * a folder word (its -C, --dir or --prefix), or null when it runs it in folders that
+ * the words alone do not tell (workspaces, recursive runs, filters).
+ */
+type FolderChange = string | null;
+
+/** The value of an option word: after its "=", else the next word as the program gets it. */
+function optionValue(argv: readonly string[], i: number): string {
+  const token = readTrimmedArgToken(argv, i);
+  const eq = token.indexOf("=");
+  return eq === -1 ? argv[i + 1] ?? "" : token.slice(eq + 1);
+}
+
+const NPM_WORKSPACE_OPTIONS: ReadonlySet<string> = new Set(["--workspace", "-w", "--workspaces", "--ws"]);
+const PNPM_ELSEWHERE_OPTIONS: ReadonlySet<string> = new Set(["--filter", "--recursive", "-r", "--workspace-root", "-w"]);
+
+/** How an npm-style option moves the command's folder, or undefined when it does not. */
+function npmFolderOf(argv: readonly string[], i: number): FolderChange | undefined {
+  const token = readTrimmedArgToken(argv, i);
+  const flag = normalizeOptionFlag(token);
+  if (token === "-C" || flag === "--prefix") return optionValue(argv, i);
+  if (NPM_WORKSPACE_OPTIONS.has(flag)) return null;
+  return undefined;
+}
+
+/** How a pnpm option moves the command's folder, or undefined when it does not. */
+function pnpmFolderOf(argv: readonly string[], i: number): FolderChange | undefined {
+  const token = readTrimmedArgToken(argv, i);
+  if (token === "-C" || normalizeOptionFlag(token) === "--dir") return optionValue(argv, i);
+  if (PNPM_ELSEWHERE_OPTIONS.has(normalizeOptionFlag(token))) return null;
+  return undefined;
+}
 
 const isOptionWord = (token: string): boolean => token.startsWith("-");
 
-/** Where the command of an npx-style scan begins, from a start index; null when it cannot be told. */
-function directPackageExecCommandIndex(argv: readonly string[], from: number): number | null {
+/**
+ * Where the command of an npx-style scan begins, from a start index, and the folder its
+ * options run it in (the one given, when they name none); null when it cannot be told.
+ */
+function directPackageExecCommandIndex(
+  argv: readonly string[],
+  from: number,
+  given?: FolderChange,
+): { index: number; folder?: FolderChange } | null {
+  let folder = given;
   for (let i = from; i < argv.length; i++) {
     const token = readTrimmedArgToken(argv, i);
     if (token === "") continue;
-    if (!isOptionWord(token)) return i;
+    if (!isOptionWord(token)) return folder === undefined ? { index: i } : { index: i, folder };
     const flag = normalizeOptionFlag(token);
     if (flag === "-c" || flag === "--call") return null;
+    const moved = npmFolderOf(argv, i);
+    if (moved !== undefined) folder = moved;
     if (NPM_EXEC_OPTIONS_WITH_VALUE.has(flag)) {
       if (!token.includes("=")) i++;
       continue;
@@ -102,6 +147,12 @@ function directPackageExecCommandIndex(argv: readonly string[], from: number): n
   return null;
 }
 
+function unwrappedAt(wrapper: string, argv: readonly string[], found: { index: number; folder?: FolderChange } | null): PackageExecResolution {
+  if (found === null) return { kind: "opaque", wrapper };
+  const inner = argv.slice(found.index);
+  return found.folder === undefined ? { kind: "unwrapped", wrapper, argv: inner } : { kind: "unwrapped", wrapper, argv: inner, folder: found.folder };
+}
+
 /** The first non-blank index at or after `from`, or null. */
 function firstWordIndex(argv: readonly string[], from: number): number | null {
   for (let i = from; i < argv.length; i++) {
@@ -110,13 +161,8 @@ function firstWordIndex(argv: readonly string[], from: number): number | null {
   return null;
 }
 
-/** The words after "--", from the first non-blank one; null when there are none. */
-function afterDoubleDash(argv: readonly string[], dashIndex: number): string[] | null {
-  const start = firstWordIndex(argv, dashIndex + 1);
-  return start === null ? null : argv.slice(start);
-}
-
 function resolveNpmExec(argv: readonly string[]): PackageExecResolution {
+  let folder: FolderChange | undefined;
   for (let i = 1; i < argv.length; i++) {
     const token = readTrimmedArgToken(argv, i);
     if (token === "") continue;
@@ -125,21 +171,21 @@ function resolveNpmExec(argv: readonly string[]): PackageExecResolution {
       const next = firstWordIndex(argv, i + 1);
       if (next === null) return { kind: "opaque", wrapper: "npm" };
       if (readTrimmedArgToken(argv, next) === "--") {
-        const inner = afterDoubleDash(argv, next);
-        return inner ? { kind: "unwrapped", wrapper: "npm", argv: inner } : { kind: "opaque", wrapper: "npm" };
+        const start = firstWordIndex(argv, next + 1);
+        return unwrappedAt("npm", argv, start === null ? null : { index: start, folder });
       }
       // The words after "exec" read as npx's would, "exec" standing for the program.
-      const start = directPackageExecCommandIndex(argv, i + 1);
-      return start === null ? { kind: "opaque", wrapper: "npm" } : { kind: "unwrapped", wrapper: "npm", argv: argv.slice(start) };
+      return unwrappedAt("npm", argv, directPackageExecCommandIndex(argv, i + 1, folder));
     }
+    const moved = npmFolderOf(argv, i);
+    if (moved !== undefined) folder = moved;
     if (token === "-C" || token === "--prefix" || token === "--userconfig") i++;
   }
   return { kind: "not-exec" };
 }
 
 function resolveDirectPackageExec(argv: readonly string[], wrapper: string): PackageExecResolution {
-  const start = directPackageExecCommandIndex(argv, 1);
-  return start === null ? { kind: "opaque", wrapper } : { kind: "unwrapped", wrapper, argv: argv.slice(start) };
+  return unwrappedAt(wrapper, argv, directPackageExecCommandIndex(argv, 1));
 }
 
 /** How a pnpm scan treats an option word: a value follows, it stands alone, or it is not known. */
@@ -153,49 +199,54 @@ function pnpmOptionArity(token: string): "value" | "flag" | "unknown" {
   return "unknown";
 }
 
-function resolvePnpmDlx(argv: readonly string[], from: number): PackageExecResolution {
-  const opaque: PackageExecResolution = { kind: "opaque", wrapper: "pnpm" };
+function resolvePnpmDlx(argv: readonly string[], from: number, given?: FolderChange): PackageExecResolution {
+  let folder = given;
   for (let i = from; i < argv.length; i++) {
     const token = readTrimmedArgToken(argv, i);
     if (token === "") continue;
     if (token === "--") {
-      const inner = afterDoubleDash(argv, i);
-      return inner ? { kind: "unwrapped", wrapper: "pnpm", argv: inner } : opaque;
+      const start = firstWordIndex(argv, i + 1);
+      return unwrappedAt("pnpm", argv, start === null ? null : { index: start, folder });
     }
-    if (!isOptionWord(token)) return { kind: "unwrapped", wrapper: "pnpm", argv: argv.slice(i) };
+    if (!isOptionWord(token)) return unwrappedAt("pnpm", argv, { index: i, folder });
     if (token !== "-C") {
       const flag = normalizeOptionFlag(token);
-      if (flag === "-c" || flag === "--shell-mode") return opaque;
+      if (flag === "-c" || flag === "--shell-mode") return unwrappedAt("pnpm", argv, null);
     }
     const arity = pnpmOptionArity(token);
-    if (arity === "unknown") return opaque;
+    if (arity === "unknown") return unwrappedAt("pnpm", argv, null);
+    const moved = pnpmFolderOf(argv, i);
+    if (moved !== undefined) folder = moved;
     if (arity === "value" && !token.includes("=")) i++;
   }
-  return opaque;
+  return unwrappedAt("pnpm", argv, null);
 }
 
 function resolvePnpmExec(argv: readonly string[]): PackageExecResolution {
+  let folder: FolderChange | undefined;
   for (let i = 1; i < argv.length; i++) {
     const token = readTrimmedArgToken(argv, i);
     if (token === "" || token === "--") continue;
     if (!isOptionWord(token)) {
       if (token === "exec") {
         const next = firstWordIndex(argv, i + 1);
-        if (next === null) return { kind: "opaque", wrapper: "pnpm" };
+        if (next === null) return unwrappedAt("pnpm", argv, null);
         if (readTrimmedArgToken(argv, next) === "--") {
-          const inner = afterDoubleDash(argv, next);
-          return inner ? { kind: "unwrapped", wrapper: "pnpm", argv: inner } : { kind: "opaque", wrapper: "pnpm" };
+          const start = firstWordIndex(argv, next + 1);
+          return unwrappedAt("pnpm", argv, start === null ? null : { index: start, folder });
         }
-        return { kind: "unwrapped", wrapper: "pnpm", argv: argv.slice(next) };
+        return unwrappedAt("pnpm", argv, { index: next, folder });
       }
-      if (token === "dlx") return resolvePnpmDlx(argv, i + 1);
+      if (token === "dlx") return resolvePnpmDlx(argv, i + 1, folder);
       // The subcommand word itself stands for the node program, so the inner
       // words stay a tail of the given ones; a "--" after it is node's own.
-      if (token === "node") return { kind: "unwrapped", wrapper: "pnpm", argv: argv.slice(i) };
+      if (token === "node") return unwrappedAt("pnpm", argv, { index: i, folder });
       return { kind: "not-exec" };
     }
     const arity = pnpmOptionArity(token);
     if (arity === "unknown") return { kind: "not-exec" };
+    const moved = pnpmFolderOf(argv, i);
+    if (moved !== undefined) folder = moved;
     if (arity === "value" && !token.includes("=")) i++;
   }
   return { kind: "not-exec" };
@@ -246,18 +297,34 @@ export interface MutableOperandUnwrap {
    * whose command cannot be told); null when the loop stopped at a program.
    */
   blockedWrapper: string | null;
+  /**
+   * The folders the wrappers seen through run the inner command in, outermost first, each
+   * relative to the one before; null for one the words do not tell.
+   */
+  folders: FolderChange[];
+  /** The PATH the inner program is looked up along when a wrapper set it ("" when it cleared it). */
+  searchPath?: string;
 }
 
 export function unwrapArgvForMutableOperand(argv: readonly string[]): MutableOperandUnwrap {
   let words: string[] = argv.slice();
   let baseIndex = 0;
   let opaqueMultiplexerSeen = false;
+  const folders: FolderChange[] = [];
+  let searchPath: string | undefined;
   for (;;) {
     let inner: string[] | null = null;
     let blockedWrapper: string | null = null;
+    let folder: FolderChange | undefined;
     const dispatch = unwrapKnownDispatchWrapperInvocation(words);
     if (dispatch.kind === "unwrapped") {
       inner = dispatch.argv;
+      if (dispatch.wrapper === "env") {
+        // env may start its command in another folder and look it up along another PATH.
+        const effects = envInvocationEffects(words, parseEnvInvocationPrelude(words) ?? words.length);
+        folder = effects.chdir;
+        if (effects.path !== undefined) searchPath = effects.path;
+      }
     } else {
       if (dispatch.kind === "blocked") blockedWrapper = dispatch.wrapper;
       const multiplexer = unwrapKnownShellMultiplexerInvocation(words);
@@ -267,15 +334,20 @@ export function unwrapArgvForMutableOperand(argv: readonly string[]): MutableOpe
       } else {
         if (multiplexer.kind === "blocked") blockedWrapper = multiplexer.wrapper;
         const packageExec = resolvePackageManagerExec(words);
-        if (packageExec.kind === "unwrapped") inner = packageExec.argv;
-        else if (packageExec.kind === "opaque") blockedWrapper = packageExec.wrapper;
+        if (packageExec.kind === "unwrapped") {
+          inner = packageExec.argv;
+          folder = packageExec.folder;
+        } else if (packageExec.kind === "opaque") blockedWrapper = packageExec.wrapper;
       }
     }
     // Every step hands back a strictly shorter tail, so the loop ends; the
     // guard keeps that true even if a rule were ever to break it.
     if (inner === null || inner.length === 0 || inner.length >= words.length) {
-      return { argv: words, baseIndex, opaqueMultiplexerSeen, blockedWrapper };
+      const found: MutableOperandUnwrap = { argv: words, baseIndex, opaqueMultiplexerSeen, blockedWrapper, folders };
+      if (searchPath !== undefined) found.searchPath = searchPath;
+      return found;
     }
+    if (folder !== undefined) folders.push(folder);
     baseIndex += words.length - inner.length;
     words = inner;
   }
@@ -465,6 +537,19 @@ export type MutableFileOperandSnapshotResult =
   | { ok: true; snapshot: MutableFileOperandSnapshot | null }
   | { ok: false };
 
+/** The script file the analysis found: its word's position and its real path. */
+export type MutableFileOperand = Omit<MutableFileOperandSnapshot, "sha256">;
+
+export type MutableFileOperandResult =
+  | { ok: true; operand: MutableFileOperand | null }
+  | { ok: false };
+
+/**
+ * Digests a file's whole content (SHA-256, lower-case hexadecimal). The caller hands in
+ * its own, which reads without holding up the event loop and refuses oversized files.
+ */
+export type FileDigest = (file: string) => Promise<string>;
+
 export const MUTABLE_ARGV1_INTERPRETER_PATTERNS: readonly RegExp[] = [
   /^(?:node|nodejs)$/,
   /^perl$/,
@@ -547,30 +632,6 @@ export function resolvesToExistingFileSync(word: string, cwd: string): boolean {
     return fs.statSync(operandPath(cwd, word)).isFile();
   } catch {
     return false;
-  }
-}
-
-const HASH_CHUNK_BYTES = 64 * 1024;
-
-/**
- * SHA-256 of a file's content, lower-case hexadecimal, read in chunks so that
- * a large script costs no more memory than one chunk. The final component is
- * opened without following a link: the caller hands over a real path, and a
- * link appearing there since is a change, not something to follow.
- */
-export function hashFileContentsSync(filePath: string): string {
-  const fd = openRegularFileSync(filePath, OPEN_FOR_READING | (fs.constants.O_NOFOLLOW ?? 0));
-  try {
-    const hash = crypto.createHash("sha256");
-    const chunk = Buffer.alloc(HASH_CHUNK_BYTES);
-    for (;;) {
-      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      hash.update(chunk.subarray(0, n));
-    }
-    return hash.digest("hex");
-  } finally {
-    fs.closeSync(fd);
   }
 }
 
@@ -716,10 +777,25 @@ export function resolveGenericInterpreterScriptOperandIndex(
   return found.hits[0]!;
 }
 
+/**
+ * The folder the inner command runs in: the run folder moved by every wrapper seen
+ * through; null when one of them runs it somewhere the words do not tell.
+ */
+function commandFolder(cwd: string, folders: readonly FolderChange[]): string | null {
+  let folder = cwd;
+  for (const change of folders) {
+    if (change === null || trimWhiteSpace(change) === "") return null;
+    folder = operandPath(folder, change);
+  }
+  return folder;
+}
+
 /** The index (in the given words) of the word that names the script, or null. */
 export function resolveMutableFileOperandIndex(argv: readonly string[], cwd: string): number | null {
   const unwrapped = unwrapArgvForMutableOperand(argv);
-  const index = resolveInnerOperandIndex(unwrapped, cwd);
+  const folder = commandFolder(cwd, unwrapped.folders);
+  if (folder === null) return null;
+  const index = resolveInnerOperandIndex(unwrapped, folder);
   return index === null ? null : index + unwrapped.baseIndex;
 }
 
@@ -751,46 +827,106 @@ function resolveInnerOperandIndex(unwrapped: MutableOperandUnwrap, cwd: string):
 // A command line or a pnpm dlx command is analysed again on its own words; each
 // level is shorter, and past this depth the analysis stops seeing and fails closed.
 const MAX_NESTED_ANALYSIS = 8;
+/** Where a program is looked up when its PATH is unset or cleared. */
+const DEFAULT_EXEC_PATH = "/bin:/usr/bin";
 
 interface AnalysisContext {
   cwd: string;
   depth: number;
+  searchPath?: string;
 }
 
 export interface MutableFileOperandRequest {
   argv: readonly string[];
   cwd: string;
   shellCommand?: string | null;
+  /**
+   * The run's own program search path. A program that a wrapper looks up along another
+   * PATH is one the analysis cannot name unless both lead to the same file.
+   */
+  searchPath?: string;
 }
 
 /**
- * The script file the run will run, bound by real path and digest; or no
- * binding needed; or cannot bind. Only a failure to read the script for its
- * digest is thrown.
+ * The script file the run will run, by real path; or no binding needed; or cannot bind.
+ * It does not read the file: the caller digests it for the snapshot it keeps, without
+ * holding up its event loop.
  */
-export function resolveMutableFileOperandSnapshotSync(request: MutableFileOperandRequest): MutableFileOperandSnapshotResult {
-  return analyse(request.argv, request.shellCommand ?? null, { cwd: request.cwd, depth: 0 });
+export function resolveMutableFileOperandSync(request: MutableFileOperandRequest): MutableFileOperandResult {
+  const context: AnalysisContext = { cwd: request.cwd, depth: 0 };
+  if (request.searchPath !== undefined) context.searchPath = request.searchPath;
+  return analyse(request.argv, request.shellCommand ?? null, context);
 }
 
-function analyse(argv: readonly string[], shellCommand: string | null, context: AnalysisContext): MutableFileOperandSnapshotResult {
+function analyse(argv: readonly string[], shellCommand: string | null, context: AnalysisContext): MutableFileOperandResult {
   if (context.depth > MAX_NESTED_ANALYSIS) return { ok: false };
-  let index = resolveMutableFileOperandIndex(argv, context.cwd);
+  const unwrapped = unwrapArgvForMutableOperand(argv);
+  const folder = commandFolder(context.cwd, unwrapped.folders);
+  if (folder === null) {
+    // Nothing can be resolved where the command runs: only a program that needs no
+    // binding wherever it runs keeps that answer.
+    const word = readTrimmedArgToken(unwrapped.argv, 0);
+    if (word.includes("/") || unwrapped.searchPath !== undefined) return { ok: false };
+    if (resolveInnerOperandIndex(unwrapped, context.cwd) !== null) return { ok: false };
+    return requiresStableBinding(argv, shellCommand, context) ? { ok: false } : { ok: true, operand: null };
+  }
+  if (programLookupMoved(unwrapped, folder, context.searchPath)) return { ok: false };
+  return locate(argv, shellCommand, { ...context, cwd: folder }, context.cwd);
+}
+
+function locate(
+  argv: readonly string[],
+  shellCommand: string | null,
+  here: AnalysisContext,
+  runFolder: string,
+): MutableFileOperandResult {
+  let index = resolveMutableFileOperandIndex(argv, runFolder);
   if (index === null) {
-    if (requiresStableBinding(argv, shellCommand, context)) return { ok: false };
-    index = wrappedProgramFileIndex(argv, context.cwd);
-    if (index === null) return { ok: true, snapshot: null };
+    if (requiresStableBinding(argv, shellCommand, here)) return { ok: false };
+    index = wrappedProgramFileIndex(argv, here.cwd);
+    if (index === null) return { ok: true, operand: null };
   }
   const word = argv[index] ?? "";
   if (trimWhiteSpace(word) === "") return { ok: false };
   let real: string;
   try {
     // The word as the program receives it: a trimmed name could be another file.
-    real = fs.realpathSync.native(operandPath(context.cwd, word));
+    real = fs.realpathSync.native(operandPath(here.cwd, word));
     if (!fs.statSync(real).isFile()) return { ok: false };
   } catch {
     return { ok: false };
   }
-  return { ok: true, snapshot: { argvIndex: index, path: real, sha256: hashFileContentsSync(real) } };
+  return { ok: true, operand: { argvIndex: index, path: real } };
+}
+
+/** The executable file a bare name finds along a search path, by real path; null for none. */
+function lookUpProgram(name: string, searchPath: string, folder: string): string | null {
+  for (const dir of searchPath.split(":")) {
+    // An empty entry is the current folder, as for any relative one.
+    const candidate = operandPath(operandPath(folder, dir === "" ? "." : dir), name);
+    try {
+      const real = fs.realpathSync.native(candidate);
+      const status = fs.statSync(real);
+      if (status.isFile() && (status.mode & 0o111) !== 0) return real;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * True when a wrapper looks the inner program up along a PATH of its own and that finds
+ * another file than the run's PATH would: the program that runs is then not the one the
+ * analysis names, and may be a file the box can change.
+ */
+function programLookupMoved(unwrapped: MutableOperandUnwrap, folder: string, searchPath: string | undefined): boolean {
+  if (unwrapped.searchPath === undefined) return false;
+  const word = unwrapped.argv[0] ?? "";
+  if (trimWhiteSpace(word) === "" || word.includes("/")) return false;
+  if (searchPath === undefined) return true;
+  const given = unwrapped.searchPath === "" ? DEFAULT_EXEC_PATH : unwrapped.searchPath;
+  return lookUpProgram(word, given, folder) !== lookUpProgram(word, searchPath, folder);
 }
 
 /**
@@ -867,15 +1003,15 @@ function pnpmDlxTailNeedsFailClosedBinding(argv: readonly string[], from: number
 }
 
 function pnpmDlxTailMayNeedStableBinding(words: readonly string[], context: AnalysisContext): boolean {
-  const result = analyse(words, null, { cwd: context.cwd, depth: context.depth + 1 });
-  return result.ok && result.snapshot !== null;
+  const result = analyse(words, null, { ...context, depth: context.depth + 1 });
+  return result.ok && result.operand !== null;
 }
 
 function shellPayloadNeedsStableBinding(text: string, context: AnalysisContext): boolean {
   const words = splitShellArgs(text);
   if (words === null || words.length === 0) return false;
-  const result = analyse(words, null, { cwd: context.cwd, depth: context.depth + 1 });
-  if (!result.ok || result.snapshot !== null) return true;
+  const result = analyse(words, null, { ...context, depth: context.depth + 1 });
+  if (!result.ok || result.operand !== null) return true;
   const first = words[0]!;
   if (!resolvesToExistingFileSync(first, context.cwd)) return false;
   if (!path.isAbsolute(first)) return true;
@@ -889,15 +1025,30 @@ export interface RevalidationRequest {
   cwd: string;
 }
 
-/** True when the kept snapshot still holds for these words and this folder; never throws. */
-export function revalidateApprovedMutableFileOperand(request: RevalidationRequest): boolean {
+/**
+ * The real path the snapshot's word leads to now, where the command will look for it;
+ * null when it no longer leads to the snapshot's file. Never throws.
+ */
+function revalidatedOperandPath(request: RevalidationRequest): string | null {
   try {
     const { snapshot, argv, cwd } = request;
     const word = argv[snapshot.argvIndex];
-    if (typeof word !== "string" || trimWhiteSpace(word) === "") return false;
-    const real = fs.realpathSync.native(operandPath(cwd, word));
-    if (real !== snapshot.path) return false;
-    return hashFileContentsSync(real) === snapshot.sha256;
+    if (typeof word !== "string" || trimWhiteSpace(word) === "") return null;
+    const folder = commandFolder(cwd, unwrapArgvForMutableOperand(argv).folders);
+    if (folder === null) return null;
+    const real = fs.realpathSync.native(operandPath(folder, word));
+    return real === snapshot.path ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the kept snapshot still holds for these words and this folder; never throws. */
+export async function revalidateApprovedMutableFileOperand(request: RevalidationRequest, digest: FileDigest): Promise<boolean> {
+  const real = revalidatedOperandPath(request);
+  if (real === null) return false;
+  try {
+    return (await digest(real)) === request.snapshot.sha256;
   } catch {
     return false;
   }

@@ -304,6 +304,56 @@ export function parseEnvInvocationPrelude(argv: readonly string[]): number | nul
   return commandIndex;
 }
 
+/** What env changes for the command it starts, besides the environment itself. */
+export interface EnvInvocationEffects {
+  /** The folder it changes to before starting the command (the last -C or --chdir). */
+  chdir?: string;
+  /** The PATH the command is looked up along; "" when env clears or unsets it. */
+  path?: string;
+}
+
+/**
+ * The folder and search path that an env invocation gives its command: the command's
+ * words are looked up and read there, not where env itself was started. Read from the
+ * words before `commandIndex` (as `parseEnvInvocationPrelude` found it).
+ */
+export function envInvocationEffects(argv: readonly string[], commandIndex: number): EnvInvocationEffects {
+  const effects: EnvInvocationEffects = {};
+  let pending: "chdir" | "unset" | "other" | null = null;
+  const apply = (kind: "chdir" | "unset", value: string): void => {
+    if (kind === "chdir") effects.chdir = value;
+    else if (value === "PATH") effects.path = "";
+  };
+  for (let i = 1; i < commandIndex && i < argv.length; i++) {
+    const raw = argv[i] ?? "";
+    const token = trimWhiteSpace(raw);
+    if (token === "") continue;
+    if (pending !== null) {
+      if (pending !== "other") apply(pending, raw);
+      pending = null;
+      continue;
+    }
+    if (token === "--" || token === "-") break;
+    if (isEnvAssignment(token)) {
+      if (token.startsWith("PATH=")) effects.path = token.slice("PATH=".length);
+      continue;
+    }
+    const lower = token.toLowerCase();
+    const flag = flagOf(lower);
+    const kind = flag === "-c" || flag === "--chdir" ? "chdir" : flag === "-u" || flag === "--unset" ? "unset" : null;
+    if (flag === "-i" || flag === "--ignore-environment") {
+      effects.path = "";
+    } else if (ENV_OPTIONS_WITH_VALUE.has(flag)) {
+      if (!token.includes("=")) pending = kind ?? "other";
+      else if (kind !== null) apply(kind, token.slice(token.indexOf("=") + 1));
+    } else if (kind === null && (lower.startsWith("-c") || lower.startsWith("-u")) && !lower.startsWith("--")) {
+      // The value written straight after the short option, as in -C/tmp or -uPATH.
+      apply(lower.startsWith("-c") ? "chdir" : "unset", token.slice(2));
+    }
+  }
+  return effects;
+}
+
 export function unwrapEnvInvocation(argv: readonly string[]): string[] | null {
   const index = parseEnvInvocationPrelude(argv);
   return index === null ? null : argv.slice(index);

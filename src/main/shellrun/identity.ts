@@ -57,11 +57,37 @@ function tooLarge(s: fs.BigIntStats): boolean {
   return s.size > BigInt(MAX_PROGRAM_BYTES);
 }
 
+const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
 /**
- * The SHA-256 of a program file. The bytes are streamed in chunks so a large program neither
- * holds up the event loop nor fills memory, and what is hashed is the file that was opened:
- * its status is taken again through the open handle, and a digest is remembered only when the
- * file did not change while it was read.
+ * Digests what an open file holds, in chunks, handing each chunk to `sink` as well; refuses
+ * what is not a regular file and anything past the size limit.
+ */
+async function digestOpen(
+  file: string,
+  handle: fsp.FileHandle,
+  status: fs.BigIntStats,
+  sink?: (chunk: Buffer) => Promise<void>,
+): Promise<string> {
+  if (!status.isFile()) throw new Error(`${file} is not a regular file`);
+  if (tooLarge(status)) throw shellRefusal("TOO_LARGE", "program.tooLarge");
+  const hash = createHash("sha256");
+  let read = 0;
+  const stream = handle.createReadStream({ start: 0, end: MAX_PROGRAM_BYTES, highWaterMark: CHUNK, autoClose: false });
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    read += chunk.length;
+    if (read > MAX_PROGRAM_BYTES) throw shellRefusal("TOO_LARGE", "program.tooLarge");
+    hash.update(chunk);
+    if (sink !== undefined) await sink(chunk);
+  }
+  return hash.digest("hex");
+}
+
+/**
+ * The SHA-256 of a program or script file. The bytes are streamed in chunks so a large file
+ * neither holds up the event loop nor fills memory, and what is hashed is the file that was
+ * opened: its status is taken again through the open handle, and a digest is remembered only
+ * when the file did not change while it was read.
  */
 export async function sha256File(file: string): Promise<string> {
   const status = await fsp.stat(file, { bigint: true });
@@ -70,26 +96,37 @@ export async function sha256File(file: string): Promise<string> {
   if (cached !== undefined) return cached;
 
   // Non-blocking open: a name swapped for a pipe since it was looked up must not hang the run.
-  const handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  const handle = await fsp.open(file, READ_FLAGS);
   try {
     const before = await handle.stat({ bigint: true });
-    if (!before.isFile()) throw new Error(`${file} is not a regular file`);
-    if (tooLarge(before)) throw shellRefusal("TOO_LARGE", "program.tooLarge");
-    const hash = createHash("sha256");
-    let read = 0;
-    const stream = handle.createReadStream({ start: 0, end: MAX_PROGRAM_BYTES, highWaterMark: CHUNK, autoClose: false });
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      read += chunk.length;
-      hash.update(chunk);
-    }
-    if (read > MAX_PROGRAM_BYTES) throw shellRefusal("TOO_LARGE", "program.tooLarge");
-    const digest = hash.digest("hex");
+    const digest = await digestOpen(file, handle, before);
     const key = statusKey(before);
     if (statusKey(await handle.stat({ bigint: true })) === key) {
       if (hashes.size > MAX_HASHES) hashes.clear();
       hashes.set(key, digest);
     }
     return digest;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies `file` to `copy` (created new, owner-only, readable and runnable) while digesting
+ * it through the same open handle, and resolves to the digest: the copy holds exactly the
+ * bytes that were digested, whatever happens to the file meanwhile.
+ */
+export async function copyDigested(file: string, copy: string): Promise<string> {
+  const handle = await fsp.open(file, READ_FLAGS | fs.constants.O_NOFOLLOW);
+  try {
+    const out = await fsp.open(copy, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o500);
+    try {
+      return await digestOpen(file, handle, await handle.stat({ bigint: true }), async (chunk) => {
+        for (let done = 0; done < chunk.length; ) done += (await out.write(chunk, done, chunk.length - done)).bytesWritten;
+      });
+    } finally {
+      await out.close();
+    }
   } finally {
     await handle.close();
   }

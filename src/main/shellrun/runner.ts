@@ -6,8 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
-  revalidateApprovedMutableFileOperand, resolveMutableFileOperandSnapshotSync,
-  type MutableFileOperandSnapshotResult,
+  resolveMutableFileOperandSync, revalidateApprovedMutableFileOperand, type MutableFileOperandSnapshotResult,
 } from "../../../runtime/src/node-host/invoke-system-run-plan";
 import { errorText, type ErrorKey } from "../../shared/errors";
 import { grantable, guard, realOr, within } from "../../shared/pathguard";
@@ -23,8 +22,8 @@ import type { Log } from "../log";
 import { ShellSpots, type GitContext } from "../shellspots";
 import { resolveExe, runFolders, sha256File } from "./identity";
 import {
-  SANDBOX_EXEC, killTree, ownHostFacts, spawnRun, stopped, type HostFacts, type LiveRun,
-  type ShellTools, type SpawnHost,
+  SANDBOX_EXEC, STALE_CHANGED, killTree, ownHostFacts, spawnRun, stopped, type CheckedFile, type HostFacts,
+  type LiveRun, type ShellTools, type SpawnHost,
 } from "./spawn";
 
 /** How long an ask is remembered for its approved repeat. */
@@ -295,6 +294,7 @@ export class ShellRunner {
     const tools: ShellTools = { bwrap };
     this.tools = tools;
     tools.disableUserns = await this.probe(bwrap, [...base, "--unshare-user", "--disable-userns", "/bin/true"], PROBE_MS);
+    tools.argv0 = await this.probe(bwrap, [...base, "--argv0", "ovani-probe", "/bin/true"], PROBE_MS);
     const pasta = firstExisting(this.paths.pasta);
     const ip = firstExisting(this.paths.ip);
     let network = false;
@@ -371,8 +371,14 @@ export class ShellRunner {
     const exe = resolveExe(p.argv[0], folders.cwd);
     const sha256 = await sha256File(exe);
     const runArgv = [exe, ...p.argv.slice(1)];
-    const operand = resolveMutableFileOperandSnapshotSync({ argv: runArgv, cwd: folders.cwd, shellCommand: p.command ?? null });
-    const runsScript = !operand.ok || operand.snapshot !== null;
+    const request = { argv: runArgv, cwd: folders.cwd, shellCommand: p.command ?? null, searchPath: shellPath(this.platform) };
+    const located = resolveMutableFileOperandSync(request);
+    const script = located.ok ? located.operand : null;
+    const runsScript = !located.ok || script !== null;
+    // An ask keeps the script's digest; a repeat checks the kept one instead.
+    const operand: MutableFileOperandSnapshotResult = !located.ok
+      ? located
+      : { ok: true, snapshot: script === null || approved ? null : { ...script, sha256: await sha256File(script.path) } };
 
     if (this.clash(folders.write, [folders.cwd])) {
       throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
@@ -388,9 +394,15 @@ export class ShellRunner {
       }
     }
 
+    const key = paramsKey(p);
+    // The kept script is read again before the admission, which must not wait.
+    const checked = approved ? this.asked.get(key) : undefined;
+    const kept = checked !== undefined && checked.operand.ok ? checked.operand.snapshot : null;
+    const keptHolds = kept !== null
+      && (await revalidateApprovedMutableFileOperand({ snapshot: kept, argv: runArgv, cwd: folders.cwd }, sha256File));
+
     // From here to the admission nothing waits: no other request can come in between, so
     // one approval can never admit two runs.
-    const key = paramsKey(p);
     const now = this.now();
     for (const [k, ask] of this.asked) if (now - ask.at > ASKED_MS) this.asked.delete(k);
 
@@ -402,15 +414,13 @@ export class ShellRunner {
           "this approval was given before Ovani restarted (or long ago); call again without approvalId to ask again",
         );
       }
-      const sameScript = ask.operand.ok && ask.operand.snapshot !== null
-        ? revalidateApprovedMutableFileOperand({ snapshot: ask.operand.snapshot, argv: runArgv, cwd: folders.cwd })
-        : !(operand.ok && operand.snapshot !== null);
+      // An ask that another repeat used up, or a new ask, while the script was read.
+      const sameAsk = ask === checked;
+      if (!sameAsk) throw new ShellError("STALE", STALE_CHANGED);
+      const sameScript = kept !== null ? keptHolds : script === null;
       if (ask.exe !== exe || ask.sha256 !== sha256 || ask.cwd !== folders.cwd || ask.write !== write || !sameScript) {
         this.asked.delete(key);
-        throw new ShellError(
-          "STALE",
-          "the program, the script or the folder changed after the approval; call again without approvalId to ask again",
-        );
+        throw new ShellError("STALE", STALE_CHANGED);
       }
     } else {
       // An entry counts only while it is one that could be pre-approved now: the settings
@@ -442,14 +452,24 @@ export class ShellRunner {
     }
 
     const reads = [folders.cwd];
-    if (operand.ok && operand.snapshot !== null) reads.push(operand.snapshot.path);
+    if (script !== null) reads.push(script.path);
     if (this.running >= SHELL_LIMITS.runs) {
       throw new ShellError("BUSY", "two commands are running on this computer; try again when one ends");
     }
     if (this.clash(write, reads)) {
       throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
     }
-    if (approved) this.asked.delete(key);
+    // What the approval checked and the box could change before the start is handed to the
+    // run as checked: the script, and the program itself when it lies in a read-write grant.
+    const checkedFiles: CheckedFile[] = [];
+    if (approved) {
+      this.asked.delete(key);
+      if (kept !== null) checkedFiles.push({ path: kept.path, sha256: kept.sha256 });
+      if (grants.some((g) => g.mode === "rw" && within(realOr(g.path), exe, this.platform))) checkedFiles.push({ path: exe, sha256 });
+    }
+    // Only files in granted folders can change under the run, and a copy bound elsewhere
+    // would show the run a file it could not otherwise see.
+    const visible = checkedFiles.filter((f) => folders.read.some((r) => within(r, f.path, this.platform)));
     this.running++;
     const marked = write !== null ? [write] : reads;
     const mode = write !== null ? "w" : "r";
@@ -475,7 +495,7 @@ export class ShellRunner {
         scan = answer.scan;
       }
       if (this.closing || this.generation !== generation) throw stopped();
-      const payload = await spawnRun(this.host, p, exe, { ...folders, write }, scan, generation);
+      const payload = await spawnRun(this.host, p, exe, { ...folders, write }, scan, generation, visible);
       return okResult(readOnly !== undefined ? { ...payload, readOnly } : payload);
     } finally {
       for (const m of marked) {

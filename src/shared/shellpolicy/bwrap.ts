@@ -34,6 +34,12 @@ export interface ResolverBinding {
   target: string;
 }
 
+/** A file the run must see exactly as it was checked: a private copy bound over its path. */
+export interface PinnedFile {
+  copy: string;
+  path: string;
+}
+
 export type RunEnv = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
 
 function envPairs(env: RunEnv): Array<[string, string]> {
@@ -48,6 +54,7 @@ export function bwrapArgs(
   spots: readonly string[],
   resolver?: ResolverBinding | null,
   disableUserns = false,
+  pinned: readonly PinnedFile[] = [],
 ): string[] {
   const pairs = envPairs(env);
   const home = pairs.find(([name]) => name === "HOME")?.[1] ?? "/tmp/home";
@@ -69,6 +76,8 @@ export function bwrapArgs(
   for (const { p } of granted) args.push(p === folders.write ? "--bind" : "--ro-bind", p, p);
   for (const p of nestedReadOnly(folders, "linux")) args.push("--ro-bind", p, p);
   for (const p of spots) args.push("--ro-bind", p, p);
+  // Last, so that nothing bound later covers them: the run sees the checked bytes there.
+  for (const f of pinned) args.push("--ro-bind", f.copy, f.path);
   args.push("--chdir", folders.cwd);
   for (const [name, value] of pairs) args.push("--setenv", name, value);
   return args;

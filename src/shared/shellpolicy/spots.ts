@@ -43,6 +43,16 @@ export interface Spot {
   path: string;
   /** Device and inode numbers in decimal, joined by ":". */
   id: string;
+  /** A folder git takes for a repository by what it holds, whatever its name. */
+  repository?: true;
+}
+
+/** A place the scan could not look into, known by the status of the nearest path it could read. */
+export interface Unlisted {
+  /** The folder that could not be listed, or that holds the entry that could not be read. */
+  path: string;
+  /** Device, inode and change time of that path (or of its parent when it cannot be read itself). */
+  status: string;
 }
 
 export interface SpotScan {
@@ -52,6 +62,11 @@ export interface SpotScan {
   gitReason: string | null;
   /** False when a limit stopped the scan. */
   complete: boolean;
+  /**
+   * What the scan could not list or read. Passed over, unless the scan after a run finds
+   * one that was not there before or whose status changed: the run made it so.
+   */
+  unlisted: Unlisted[];
 }
 
 export interface ScanLimits {
@@ -69,6 +84,16 @@ export function launcherName(name: string, platform: NodeJS.Platform = process.p
   if (ext === "code-workspace") return true;
   if (platform === "darwin") return MAC_LAUNCHERS.includes(ext);
   return ext === "desktop";
+}
+
+/**
+ * Whether a folder holding these names is a repository to git, whatever the folder is
+ * called: a HEAD beside objects and refs, or beside a commondir that names where they are.
+ * Compared in any letter case, as on the systems where names are.
+ */
+export function isRepositoryLayout(names: readonly string[]): boolean {
+  const folded = new Set(names.map((n) => n.normalize("NFKC").toLowerCase()));
+  return folded.has("head") && (folded.has("commondir") || (folded.has("objects") && folded.has("refs")));
 }
 
 /** Whether a directory entry's name is protected (after NFKC, in any letter case). */

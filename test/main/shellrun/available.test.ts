@@ -195,9 +195,11 @@ describe("check", () => {
       platform: "linux", probe: fakeProbe, paths: { bwrap: ["/usr/bin/bwrap"], pasta: [fakePasta], ip: [fakeIp] },
     });
     assert.deepEqual(await runner.available(), { ok: true, network: true });
-    assert.deepEqual(runner.tools, { bwrap: "/usr/bin/bwrap", disableUserns: false, pasta: fakePasta, ip: fakeIp });
-    assert.deepEqual(calls.map((c) => [c[0], c[1]]), [["/usr/bin/bwrap", "8000"], ["/usr/bin/bwrap", "8000"], [fakePasta, "15000"]]);
-    const pasta = calls[2];
+    assert.deepEqual(runner.tools, { bwrap: "/usr/bin/bwrap", disableUserns: false, argv0: true, pasta: fakePasta, ip: fakeIp });
+    assert.deepEqual(calls.map((c) => [c[0], c[1]]),
+      [["/usr/bin/bwrap", "8000"], ["/usr/bin/bwrap", "8000"], ["/usr/bin/bwrap", "8000"], [fakePasta, "15000"]]);
+    assert.deepEqual(calls[2].slice(-3), ["--argv0", "ovani-probe", "/bin/true"]);
+    const pasta = calls[3];
     const bwrapAt = pasta.indexOf("/usr/bin/bwrap");
     assert.deepEqual(pasta.slice(bwrapAt + 1).slice(-3), ["/tmp", "--share-net", "/bin/true"]);
   });

@@ -2,7 +2,11 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { RAW_MAX, capOutput, keeper, killTree } from "../../../src/main/shellrun/spawn";
+import os from "node:os";
+import path from "node:path";
+import { RAW_MAX, capOutput, keeper, killTree, spawnRun, type SpawnHost } from "../../../src/main/shellrun/spawn";
+import { parseShellParams } from "../../../src/shared/shellpolicy/params";
+import type { SpotScan } from "../../../src/shared/shellpolicy/spots";
 
 const pairSize = (stdout: string, stderr: string): number => Buffer.byteLength(JSON.stringify({ stdout, stderr }));
 const EMPTY_PAIR = pairSize("", ""); // 25 bytes of keys and quotes
@@ -119,5 +123,42 @@ describe("killTree", () => {
     child.on("error", () => undefined);
     killTree(child);
     await new Promise((resolve) => child.once("close", resolve));
+  });
+});
+
+// The macOS branch runs here with its launch recorded and replaced by a program that exists.
+describe("spawnRun on macOS", () => {
+  test("repositories under other names that the scan found are closed to writes by path", async () => {
+    const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ovani-mac-")));
+    try {
+      const launched: Array<[string, string[]]> = [];
+      const host: SpawnHost = {
+        platform: "darwin",
+        tools: {},
+        live: new Set(),
+        stoppedSince: () => false,
+        cleanUp: async () => ({ removed: [] }),
+        hostFacts: async () => ({ addresses: [], routes: "" }),
+        launch: (cmd, args) => {
+          launched.push([cmd, args]);
+          return ["/bin/true", []];
+        },
+        tmpRoot: () => tmp,
+      };
+      const w = "/Users/u/project";
+      const scan: SpotScan = {
+        spots: [{ path: w + "/.git", id: "1:1" }, { path: w + "/vendor/store", id: "1:2", repository: true }],
+        links: [], gitReason: null, complete: true, unlisted: [],
+      };
+      const params = parseShellParams({ argv: ["/usr/bin/true"], cwd: w });
+      await spawnRun(host, params, "/usr/bin/true", { cwd: w, read: [w], write: w }, scan, 0);
+      const [cmd, args] = launched[0]!;
+      assert.equal(cmd, "/usr/bin/sandbox-exec");
+      const spotRule = args[1]!.split("\n").find((line) => line.startsWith("(deny file-write* (regex"))!;
+      assert.ok(spotRule.endsWith(' (subpath "/Users/u/project/vendor/store"))'), spotRule);
+      assert.ok(!spotRule.includes('(subpath "/Users/u/project/.git")'), "named spots are covered by the patterns");
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });

@@ -5,12 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import {
-  hashFileContentsSync,
-  resolveMutableFileOperandSnapshotSync,
+  resolveMutableFileOperandSync,
   revalidateApprovedMutableFileOperand,
+  type MutableFileOperandResult,
   type MutableFileOperandSnapshot,
-  type MutableFileOperandSnapshotResult,
 } from "../../../runtime/src/node-host/invoke-system-run-plan";
+import { sha256File } from "../../../src/main/shellrun/identity";
 import { removeDir, tempDir } from "../../helpers";
 
 const FILES = [
@@ -22,22 +22,29 @@ let cwd: string;
 before(() => {
   cwd = tempDir();
   for (const name of FILES) fs.writeFileSync(path.join(cwd, name), `content of ${name}\n`);
+  // Where a wrapper runs its command in another folder, the script is looked for there.
+  fs.mkdirSync(path.join(cwd, "sub"));
+  fs.mkdirSync(path.join(cwd, "empty"));
+  for (const name of ["task", "job.js", "job.py", "app"]) fs.writeFileSync(path.join(cwd, "sub", name), `sub's ${name}\n`);
 });
 after(() => removeDir(cwd));
+
+const revalidate = (request: Parameters<typeof revalidateApprovedMutableFileOperand>[0]): Promise<boolean> =>
+  revalidateApprovedMutableFileOperand(request, sha256File);
 
 const sha = (file: string): string => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
 /** Words written plainly; word 0 stands for the real path of a program of that name. */
-function run(words: string): MutableFileOperandSnapshotResult {
+function run(words: string): MutableFileOperandResult {
   const argv = words.split(" ");
   argv[0] = "/opt/programs/" + argv[0];
-  return resolveMutableFileOperandSnapshotSync({ argv, cwd });
+  return resolveMutableFileOperandSync({ argv, cwd });
 }
 
 type Outcome = number | "none" | "cannot";
-function outcome(result: MutableFileOperandSnapshotResult): Outcome {
+function outcome(result: MutableFileOperandResult): Outcome {
   if (!result.ok) return "cannot";
-  return result.snapshot ? result.snapshot.argvIndex : "none";
+  return result.operand ? result.operand.argvIndex : "none";
 }
 
 // [words, found at n | no snapshot ("none") | cannot bind]
@@ -66,7 +73,6 @@ const cases: Array<[string, Outcome]> = [
   ["pnpm.cjs dlx tsx task", 3],
   ["pnpm.cjs exec -- tsx task", 4],
   ["pnpm.cjs node app", 2],
-  ["pnpm.cjs -C sub exec tsx task", 5],
   ["pnpm.cjs install", "none"],
   ["pnpm.cjs --version", "cannot"],
   ["pnpm.cjs dlx", "cannot"],
@@ -94,6 +100,8 @@ const cases: Array<[string, Outcome]> = [
   ["sed -i s/a/b/ notes.txt", 3],
   ["git status", "none"],
   ["make all", "none"],
+  ["xargs python3 job.py", "none"],
+  ["find . -name job.py -exec python3 {} ;", "none"],
   // A program file reached through a wrapper is bound like the run's own program would be.
   ["env ./app", 1],
   ["nice -n 5 ./deploy.sh data.txt", 3],
@@ -106,14 +114,67 @@ for (const [words, expected] of cases) {
   test(`binding: ${words}`, () => {
     const result = run(words);
     assert.equal(outcome(result), expected);
-    if (result.ok && result.snapshot) {
-      const word = words.split(" ")[result.snapshot.argvIndex]!;
-      const real = fs.realpathSync(path.join(cwd, word));
-      assert.equal(result.snapshot.path, real);
-      assert.equal(result.snapshot.sha256, sha(real));
+    if (result.ok && result.operand) {
+      const word = words.split(" ")[result.operand.argvIndex]!;
+      assert.equal(result.operand.path, fs.realpathSync(path.join(cwd, word)));
     }
   });
 }
+
+test("a wrapper that runs its command in another folder or along another PATH: the script is looked for there", async () => {
+  const bin = path.join(cwd, "bin");
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, "make"), "#!/bin/sh\n", { mode: 0o755 });
+  const runPath = "/usr/local/bin:/usr/bin:/bin";
+  // [words, found at n with this file (relative to the run folder) | "none" | "cannot"]
+  const cases: Array<[string, Outcome, string?]> = [
+    ["env -C sub python3 job.py", 4, "sub/job.py"],
+    ["env --chdir=sub python3 job.py", 3, "sub/job.py"],
+    ["env -Csub nice python3 job.py", 4, "sub/job.py"],
+    ["env -C sub ./app", 3, "sub/app"],
+    ["env -C sub env -C ../empty python3 job.py", "cannot"],
+    ["env -C empty python3 job.py", "cannot"],
+    ["env -C sub make", "none"],
+    ["pnpm.cjs -C sub exec tsx task", 5, "sub/task"],
+    ["pnpm.cjs --dir=sub exec tsx task", 4, "sub/task"],
+    ["pnpm.cjs --dir sub dlx tsx task", 5, "sub/task"],
+    ["pnpm.cjs -C empty exec tsx task", "cannot"],
+    ["pnpm.cjs -r exec tsx task", "cannot"],
+    ["pnpm.cjs --filter web exec python3 job.py", "cannot"],
+    ["pnpm.cjs --filter web exec make", "none"],
+    ["npm --prefix sub exec tsx task", 5, "sub/task"],
+    ["npm --prefix=sub exec -- tsx task", 5, "sub/task"],
+    ["npm -C sub exec node job.js", 5, "sub/job.js"],
+    ["npx --prefix sub tsx task", 4, "sub/task"],
+    ["npx -w web tsx task", "cannot"],
+    // Another PATH that finds the same program changes nothing; one that finds another cannot be bound.
+    ["env PATH=/bin sh deploy.sh", 3, "deploy.sh"],
+    ["env -i sh deploy.sh", 3, "deploy.sh"],
+    [`env PATH=${bin} make`, "cannot"],
+    ["env PATH=bin make", "cannot"],
+    ["env PATH=bin -u PATH make", "none"],
+    ["env -C sub PATH=../bin make", "cannot"],
+    ["pnpm.cjs -r exec env PATH=bin make", "cannot"],
+  ];
+  for (const [words, expected, file] of cases) {
+    const argv = words.split(" ");
+    argv[0] = "/opt/programs/" + argv[0];
+    const result = resolveMutableFileOperandSync({ argv, cwd, searchPath: runPath });
+    assert.equal(outcome(result), expected, words);
+    if (file !== undefined && result.ok && result.operand) assert.equal(result.operand.path, path.join(cwd, file), words);
+  }
+  // Without the run's own PATH to compare with, another PATH is never trusted.
+  assert.equal(outcome(resolveMutableFileOperandSync({ argv: ["/usr/bin/env", "PATH=/bin", "sh", "deploy.sh"], cwd })), "cannot");
+
+  // The approved repeat looks for the script in the same place.
+  const argv = ["/usr/bin/env", "-C", "sub", "python3", "job.py"];
+  const found = resolveMutableFileOperandSync({ argv, cwd });
+  assert.ok(found.ok && found.operand);
+  const snapshot = { ...found.operand, sha256: sha(path.join(cwd, "sub", "job.py")) };
+  assert.equal(await revalidate({ snapshot, argv, cwd }), true);
+  fs.appendFileSync(path.join(cwd, "sub", "job.py"), "# changed\n");
+  assert.equal(await revalidate({ snapshot, argv, cwd }), false);
+});
 
 // Whatever the analysis cannot see through must not answer "nothing to bind":
 // a pre-approved run would otherwise execute whatever the script has become.
@@ -157,21 +218,18 @@ test("binding: the script is found through a link, by its real path", () => {
   fs.mkdirSync(sub, { recursive: true });
   fs.writeFileSync(path.join(sub, "real.py"), "print('real')\n");
   fs.symlinkSync(path.join(sub, "real.py"), path.join(cwd, "alias.py"));
-  const result = resolveMutableFileOperandSnapshotSync({ argv: ["/usr/bin/python3", "alias.py"], cwd });
-  assert.deepEqual(result, {
-    ok: true,
-    snapshot: { argvIndex: 1, path: path.join(sub, "real.py"), sha256: sha(path.join(sub, "real.py")) },
-  });
+  const result = resolveMutableFileOperandSync({ argv: ["/usr/bin/python3", "alias.py"], cwd });
+  assert.deepEqual(result, { ok: true, operand: { argvIndex: 1, path: path.join(sub, "real.py") } });
 });
 
 test("binding: the word is resolved as the program receives it, not trimmed", () => {
   // "job.py " (with a blank) is another file than job.py: binding job.py would leave it free to change
-  assert.equal(outcome(resolveMutableFileOperandSnapshotSync({ argv: ["/usr/bin/python3", "job.py "], cwd })), "cannot");
+  assert.equal(outcome(resolveMutableFileOperandSync({ argv: ["/usr/bin/python3", "job.py "], cwd })), "cannot");
   fs.writeFileSync(path.join(cwd, "spaced.py "), "print('spaced')\n");
   fs.writeFileSync(path.join(cwd, "spaced.py"), "print('plain')\n");
-  const result = resolveMutableFileOperandSnapshotSync({ argv: ["/usr/bin/python3", "spaced.py "], cwd });
-  assert.ok(result.ok && result.snapshot);
-  assert.equal(result.snapshot.path, path.join(cwd, "spaced.py "));
+  const result = resolveMutableFileOperandSync({ argv: ["/usr/bin/python3", "spaced.py "], cwd });
+  assert.ok(result.ok && result.operand);
+  assert.equal(result.operand.path, path.join(cwd, "spaced.py "));
 });
 
 test("binding: '..' after a link is resolved the way the kernel does", () => {
@@ -181,15 +239,15 @@ test("binding: '..' after a link is resolved the way the kernel does", () => {
   fs.writeFileSync(path.join(cwd, "climb.py"), "print('top')\n");
   fs.symlinkSync(deep, path.join(cwd, "hop"));
   // hop/../climb.py is deep/climb.py for the program, not ./climb.py
-  const result = resolveMutableFileOperandSnapshotSync({ argv: ["/usr/bin/python3", "hop/../climb.py"], cwd });
-  assert.ok(result.ok && result.snapshot);
-  assert.equal(result.snapshot.path, path.join(cwd, "deep", "climb.py"));
+  const result = resolveMutableFileOperandSync({ argv: ["/usr/bin/python3", "hop/../climb.py"], cwd });
+  assert.ok(result.ok && result.operand);
+  assert.equal(result.operand.path, path.join(cwd, "deep", "climb.py"));
 });
 
 test("binding: a script that is not a regular file cannot be bound", () => {
-  assert.equal(outcome(resolveMutableFileOperandSnapshotSync({ argv: ["/usr/bin/python3", "."], cwd })), "cannot");
+  assert.equal(outcome(resolveMutableFileOperandSync({ argv: ["/usr/bin/python3", "."], cwd })), "cannot");
   fs.mkdirSync(path.join(cwd, "folder.ts"), { recursive: true });
-  assert.equal(outcome(resolveMutableFileOperandSnapshotSync({ argv: ["/usr/bin/bun", "folder.ts"], cwd })), "cannot");
+  assert.equal(outcome(resolveMutableFileOperandSync({ argv: ["/usr/bin/bun", "folder.ts"], cwd })), "cannot");
 });
 
 test("command lines never yield a snapshot", () => {
@@ -207,7 +265,7 @@ test("command lines never yield a snapshot", () => {
     ["sudo ./deploy.sh", "cannot"],
   ];
   for (const [text, expected] of cases) {
-    const result = resolveMutableFileOperandSnapshotSync({ argv: ["/bin/sh", "-c", text], cwd, shellCommand: text });
+    const result = resolveMutableFileOperandSync({ argv: ["/bin/sh", "-c", text], cwd, shellCommand: text });
     assert.equal(outcome(result), expected, text);
   }
 });
@@ -216,27 +274,27 @@ test("nested pnpm dlx chains end and fail closed", () => {
   const argv = ["/opt/pnpm.cjs"];
   for (let i = 0; i < 40; i++) argv.push("dlx", "pnpm");
   argv.push("dlx", "python3", "-c", "print(1)");
-  assert.equal(outcome(resolveMutableFileOperandSnapshotSync({ argv, cwd })), "cannot");
+  assert.equal(outcome(resolveMutableFileOperandSync({ argv, cwd })), "cannot");
 });
 
 // Revalidation: only the real path and the bytes count.
 function bindScript(name: string, content: string): { argv: string[]; snapshot: MutableFileOperandSnapshot } {
   fs.writeFileSync(path.join(cwd, name), content);
   const argv = ["/usr/bin/python3", "-u", name];
-  const result = resolveMutableFileOperandSnapshotSync({ argv, cwd });
-  assert.ok(result.ok && result.snapshot, name);
-  return { argv, snapshot: result.snapshot };
+  const result = resolveMutableFileOperandSync({ argv, cwd });
+  assert.ok(result.ok && result.operand, name);
+  return { argv, snapshot: { ...result.operand, sha256: sha(result.operand.path) } };
 }
 
-test("revalidation: unchanged, rewritten with the same bytes", () => {
+test("revalidation: unchanged, rewritten with the same bytes", async () => {
   const { argv, snapshot } = bindScript("same.py", "print(1)\n");
-  assert.equal(revalidateApprovedMutableFileOperand({ snapshot, argv, cwd }), true);
+  assert.equal(await revalidate({ snapshot, argv, cwd }), true);
   fs.rmSync(path.join(cwd, "same.py"));
   fs.writeFileSync(path.join(cwd, "same.py"), "print(1)\n", { mode: 0o600 });
-  assert.equal(revalidateApprovedMutableFileOperand({ snapshot, argv, cwd }), true);
+  assert.equal(await revalidate({ snapshot, argv, cwd }), true);
 });
 
-test("revalidation: every change fails", () => {
+test("revalidation: every change fails", async () => {
   const changes: Array<[string, (file: string, argv: string[]) => string[] | void]> = [
     ["one byte changed", (file) => fs.writeFileSync(file, "print(2)\n")],
     ["one byte appended", (file) => fs.appendFileSync(file, " ")],
@@ -262,11 +320,11 @@ test("revalidation: every change fails", () => {
   for (const [name, change] of changes) {
     const { argv, snapshot } = bindScript(`change-${n++}.py`, "print(1)\n");
     const repeat = change(path.join(cwd, argv[2]!), argv) ?? argv;
-    assert.equal(revalidateApprovedMutableFileOperand({ snapshot, argv: repeat, cwd }), false, name);
+    assert.equal(await revalidate({ snapshot, argv: repeat, cwd }), false, name);
   }
 });
 
-test("revalidation: the operand word now leading through a link to another file fails", () => {
+test("revalidation: the operand word now leading through a link to another file fails", async () => {
   const a = path.join(cwd, "release-a");
   const b = path.join(cwd, "release-b");
   fs.mkdirSync(a);
@@ -275,37 +333,18 @@ test("revalidation: the operand word now leading through a link to another file 
   fs.writeFileSync(path.join(b, "go.py"), "print(1)\n");
   fs.symlinkSync(a, path.join(cwd, "current"));
   const argv = ["/usr/bin/python3", "current/go.py"];
-  const result = resolveMutableFileOperandSnapshotSync({ argv, cwd });
-  assert.ok(result.ok && result.snapshot);
-  assert.equal(revalidateApprovedMutableFileOperand({ snapshot: result.snapshot, argv, cwd }), true);
+  const result = resolveMutableFileOperandSync({ argv, cwd });
+  assert.ok(result.ok && result.operand);
+  const snapshot = { ...result.operand, sha256: sha(result.operand.path) };
+  assert.equal(await revalidate({ snapshot, argv, cwd }), true);
   fs.rmSync(path.join(cwd, "current"));
   fs.symlinkSync(b, path.join(cwd, "current"));
-  assert.equal(revalidateApprovedMutableFileOperand({ snapshot: result.snapshot, argv, cwd }), false);
+  assert.equal(await revalidate({ snapshot, argv, cwd }), false);
 });
 
-test("revalidation never throws", () => {
+test("revalidation never throws", async () => {
   const snapshot: MutableFileOperandSnapshot = { argvIndex: 1, path: "/x", sha256: "0".repeat(64) };
-  assert.equal(revalidateApprovedMutableFileOperand({ snapshot, argv: ["python3", "a\0b"], cwd }), false);
-  assert.equal(revalidateApprovedMutableFileOperand({ snapshot: { ...snapshot, argvIndex: -1 }, argv: [], cwd }), false);
-  assert.equal(revalidateApprovedMutableFileOperand({ snapshot, argv: ["python3", "x"], cwd: "/nonexistent-folder" }), false);
-});
-
-test("hashFileContentsSync streams to the same digest as a whole read", () => {
-  const cases = [0, 1, 64 * 1024 - 1, 64 * 1024, 3 * 64 * 1024 + 123];
-  for (const size of cases) {
-    const file = path.join(cwd, `blob-${size}`);
-    fs.writeFileSync(file, crypto.randomBytes(size));
-    assert.equal(hashFileContentsSync(file), sha(file), `size ${size}`);
-  }
-  assert.equal(hashFileContentsSync(path.join(cwd, "blob-0")), "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
-});
-
-test("hashFileContentsSync refuses what is not a regular file instead of waiting on it", () => {
-  const fifo = path.join(cwd, "pipe");
-  assert.equal(spawnSync("mkfifo", [fifo]).status, 0);
-  assert.throws(() => hashFileContentsSync(fifo), /not a regular file/);
-  assert.throws(() => hashFileContentsSync(cwd), /not a regular file|EISDIR/);
-  const link = path.join(cwd, "hash-link");
-  fs.symlinkSync(path.join(cwd, "job.py"), link);
-  assert.throws(() => hashFileContentsSync(link), /ELOOP/);
+  assert.equal(await revalidate({ snapshot, argv: ["python3", "a\0b"], cwd }), false);
+  assert.equal(await revalidate({ snapshot: { ...snapshot, argvIndex: -1 }, argv: [], cwd }), false);
+  assert.equal(await revalidate({ snapshot, argv: ["python3", "x"], cwd: "/nonexistent-folder" }), false);
 });

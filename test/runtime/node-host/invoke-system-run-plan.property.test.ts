@@ -4,7 +4,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   resolveMutableFileOperandIndex,
-  resolveMutableFileOperandSnapshotSync,
+  resolveMutableFileOperandSync,
   unwrapArgvForMutableOperand,
   unwrapKnownPackageManagerExecInvocation,
 } from "../../../runtime/src/node-host/invoke-system-run-plan";
@@ -98,9 +98,9 @@ test("the analysis never throws and hands back tails, over random word lists", (
     const text = words.join(next() < 0.5 ? " " : "");
     const split = splitShellArgs(text);
     assert.ok(split === null || split.every((word) => word !== ""), label);
-    // Nothing exists in the empty folder, so no digest is ever read and nothing may throw.
-    const result = resolveMutableFileOperandSnapshotSync({ argv: ["/bin/sh", "-c", text], cwd, shellCommand: text });
-    assert.equal(result.ok === false || result.snapshot === null, true, label);
-    resolveMutableFileOperandSnapshotSync({ argv: words, cwd });
+    // Nothing exists in the empty folder, so no script is ever found and nothing may throw.
+    const result = resolveMutableFileOperandSync({ argv: ["/bin/sh", "-c", text], cwd, shellCommand: text });
+    assert.equal(result.ok === false || result.operand === null, true, label);
+    resolveMutableFileOperandSync({ argv: words, cwd });
   }
 });

@@ -9,6 +9,7 @@ import { removeDir, tempDir } from "../../helpers";
 
 const NOBODY = 65534;
 const MODULE = require.resolve("../../../runtime/src/node-host/invoke-system-run-plan");
+const IDENTITY = require.resolve("../../../src/main/shellrun/identity");
 const isRoot = process.getuid?.() === 0;
 const hasSetpriv = spawnSync("setpriv", ["--version"]).status === 0;
 const skip = !isRoot || !hasSetpriv ? "needs root and setpriv to act as another user" : false;
@@ -31,19 +32,26 @@ function loaderArgs(): string[] {
 type Call = [name: string, ...args: unknown[]];
 type Answer = { value: unknown } | { error: string };
 
+// Digests are the runner's own ("sha256Of"), handed to revalidation as the runner does.
 const CHILD = `
 const m = require(process.argv[1]);
+const { sha256File } = require(process.argv[3]);
 const calls = JSON.parse(process.argv[2]);
-const answers = calls.map(([name, ...args]) => {
-  try { return { value: m[name](...args) }; } catch (error) { return { error: String(error && error.message) }; }
-});
-process.stdout.write(JSON.stringify(answers));
+(async () => {
+  const answers = [];
+  for (const [name, ...args] of calls) {
+    const fn = name === "sha256Of" ? sha256File : m[name];
+    const extra = name === "revalidateApprovedMutableFileOperand" ? [sha256File] : [];
+    try { answers.push({ value: await fn(...args, ...extra) }); } catch (error) { answers.push({ error: String(error && error.message) }); }
+  }
+  process.stdout.write(JSON.stringify(answers));
+})();
 `;
 
 function asNobody(calls: Call[]): Answer[] {
   const child = spawnSync(
     "setpriv",
-    [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", process.execPath, ...loaderArgs(), "-e", CHILD, MODULE, JSON.stringify(calls)],
+    [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", process.execPath, ...loaderArgs(), "-e", CHILD, MODULE, JSON.stringify(calls), IDENTITY],
     { encoding: "utf8", cwd: "/", env: { PATH: process.env.PATH ?? "/usr/bin:/bin" }, timeout: 60_000 },
   );
   assert.equal(child.status, 0, child.stderr);
@@ -61,7 +69,7 @@ before(() => {
 after(() => removeDir(root));
 
 const commandLine = (text: string, cwd: string): Call => [
-  "resolveMutableFileOperandSnapshotSync",
+  "resolveMutableFileOperandSync",
   { argv: ["/bin/sh", "-c", text], cwd, shellCommand: text },
 ];
 
@@ -96,9 +104,9 @@ test("command lines as an unprivileged user", { skip }, () => {
     ]),
   );
   assert.deepEqual(answers, [
-    { ok: true, snapshot: null }, // system-owned, through system folders
-    { ok: true, snapshot: null }, // through the root-owned /bin link
-    { ok: true, snapshot: null },
+    { ok: true, operand: null }, // system-owned, through system folders
+    { ok: true, operand: null }, // through the root-owned /bin link
+    { ok: true, operand: null },
     { ok: false }, // the user owns it
     { ok: false }, // reached through a link in a folder the user may change
     { ok: false }, // a script, not a known binary
@@ -132,20 +140,22 @@ test("file tests as an unprivileged user: owned, made writable, or neither", { s
   assert.deepEqual(answers, [false, true, true, true, false, false, true, false]);
 });
 
-test("a script the user cannot read: the snapshot fails with the error, revalidation answers changed", { skip }, () => {
+test("a script the user cannot read is found, its digest fails with the error, revalidation answers changed", { skip }, () => {
   const work = path.join(root, "work");
   fs.mkdirSync(work);
   fs.chmodSync(work, 0o755);
   const script = path.join(work, "secret.py");
   fs.writeFileSync(script, "print(1)\n");
   fs.chmodSync(script, 0o000);
-  const [snapshot, revalidated] = asNobody([
-    ["resolveMutableFileOperandSnapshotSync", { argv: ["/usr/bin/python3", "secret.py"], cwd: work }],
+  const [found, digest, revalidated] = asNobody([
+    ["resolveMutableFileOperandSync", { argv: ["/usr/bin/python3", "secret.py"], cwd: work }],
+    ["sha256Of", script],
     [
       "revalidateApprovedMutableFileOperand",
       { snapshot: { argvIndex: 1, path: script, sha256: "0".repeat(64) }, argv: ["/usr/bin/python3", "secret.py"], cwd: work },
     ],
   ]);
-  assert.ok(snapshot && "error" in snapshot && /EACCES/.test(snapshot.error), JSON.stringify(snapshot));
+  assert.deepEqual(found, { value: { ok: true, operand: { argvIndex: 1, path: script } } });
+  assert.ok(digest && "error" in digest && /EACCES/.test(digest.error), JSON.stringify(digest));
   assert.deepEqual(revalidated, { value: false });
 });

@@ -39,8 +39,35 @@ test("unwrapArgvForMutableOperand: wrappers, multiplexers and package-manager fo
     ["timeout 5 npx tsx env python3 job.py", "tsx env python3 job.py", 3, false, null],
   ];
   for (const [given, inner, baseIndex, opaqueMultiplexerSeen, blockedWrapper] of cases) {
-    const result = unwrapArgvForMutableOperand(w(given));
+    const { folders: _folders, ...result } = unwrapArgvForMutableOperand(w(given));
     assert.deepEqual(result, { argv: w(inner), baseIndex, opaqueMultiplexerSeen, blockedWrapper }, given);
+  }
+});
+
+test("unwrapArgvForMutableOperand: the folders and the PATH the inner command gets", () => {
+  const cases: Array<[string, Array<string | null>, string?]> = [
+    ["env python3 job.py", []],
+    ["env -C a nice env --chdir=b -Cc python3 job.py", ["a", "c"]],
+    ["env -C a -C b python3 job.py", ["b"]],
+    ["env PATH=/x:y A=1 tool", [], "/x:y"],
+    ["env -i tool", [], ""],
+    ["env --unset=PATH tool", [], ""],
+    ["env -uPATH tool", [], ""],
+    ["env -u HOME PATH=/x tool", [], "/x"],
+    ["env PATH=/x env -u PATH tool", [], ""],
+    ["pnpm -C a exec tsx", ["a"]],
+    ["pnpm --dir=a -r exec tsx", [null]],
+    ["pnpm --filter web dlx tsx", [null]],
+    ["npm --prefix=a exec tsx", ["a"]],
+    ["npm -C a exec -w b tsx", [null]],
+    ["npx --prefix a tsx", ["a"]],
+    ["npx --workspaces tsx", [null]],
+    ["env -C a pnpm -C b node app", ["a", "b"]],
+  ];
+  for (const [given, folders, searchPath] of cases) {
+    const result = unwrapArgvForMutableOperand(w(given));
+    assert.deepEqual(result.folders, folders, given);
+    assert.equal(result.searchPath, searchPath, given);
   }
 });
 

@@ -175,8 +175,9 @@ test("Vietnamese: straight quotes in two texts, curly ones around a path", () =>
   assert.ok(of("vi")["folderRw.message"].includes("“{path}”") && of("vi")["mirror.message"].includes("“{path}”"));
 });
 
-test("Tagalog: plain ASCII letters, hyphened affixes, the macOS settings in English", () => {
-  for (const [key, text] of Object.entries(of("tl"))) assert.doesNotMatch(text, /[^\x20-\x7E\n…›·—]/, key);
+test("Tagalog: plain ASCII letters, English punctuation, hyphened affixes, the macOS settings in English", () => {
+  for (const [key, text] of Object.entries(of("tl"))) assert.doesNotMatch(text, /[^\x20-\x7E\n…›·—“”]/, key);
+  assert.ok(of("tl")["folderRw.message"].includes("“{path}”") && of("tl")["mirror.message"].includes("“{path}”"));
   assert.equal(of("tl")["menu.edit"], "I-edit");
   assert.equal(of("tl")["menu.zoom"], "I-zoom");
   assert.ok(of("tl")["ask.recordingDetail"].includes("System Settings › Privacy & Security › Screen & System Audio Recording"));

@@ -66,7 +66,7 @@ const de: Catalogue = {
   "use.stop": "Stoppen",
 
   "ask.windowTitle": "Ovani fragen",
-  "ask.recordingMessage": "Ovani braucht die Bildschirmaufnahme, um den Bildschirm zu sehen",
+  "ask.recordingMessage": "Ovani braucht die Berechtigung „Bildschirmaufnahme“, um den Bildschirm zu sehen",
   "ask.recordingDetail": "Erlauben Sie Ovani unter Systemeinstellungen › Datenschutz & Sicherheit › Bildschirm- & Systemaudioaufnahme und versuchen Sie es dann erneut.",
   "ask.openSettings": "Systemeinstellungen öffnen",
   "ask.withoutPicture": "Ohne Bild fragen",

@@ -118,7 +118,7 @@ const es: Catalogue = {
   "contacts.detail": "Su caja Ovani podrá buscar personas en sus contactos cuando usted se lo pida; nunca los modifica. macOS también le pedirá que lo permita.",
 
   "screen.message": "¿Permitir que Ovani vea su pantalla?",
-  "screen.detail": "Su caja Ovani podrá ver qué ventanas están abiertas y tomar imágenes de ellas. Ovani le pregunta antes de que la caja mire toda la pantalla o una app, y nunca le muestra gestores de contraseñas ni avisos del sistema.",
+  "screen.detail": "Su caja Ovani podrá ver qué ventanas están abiertas y tomar imágenes de ellas. Ovani le pregunta antes de que la caja mire toda la pantalla o una app, y nunca muestra a la caja gestores de contraseñas ni avisos del sistema.",
 
   "apps.messageMac": "¿Permitir que Ovani use apps en este Mac?",
   "apps.message": "¿Permitir que Ovani use apps en este equipo?",
@@ -190,12 +190,12 @@ const es: Catalogue = {
   "installer.installing": "Instalando, espere un momento…",
   "installer.appRunning": "{app} se está ejecutando.\nHaga clic en Aceptar para cerrarlo.\nSi no se cierra, intente cerrarlo manualmente.",
   "installer.appCannotBeClosed": "No se puede cerrar {app}.\nCiérrelo manualmente y haga clic en Reintentar para continuar.",
-  "installer.appClosing": "Cerrando {app}…",
+  "installer.appClosing": "Cerrando {app} en ejecución…",
   "installer.areYouSureToUninstall": "¿Seguro que quiere desinstalar {app}?",
   "installer.decompressionFailed": "No se han podido descomprimir los archivos. Vuelva a ejecutar el instalador.",
   "installer.uninstallFailed": "No se han podido desinstalar los archivos antiguos de la aplicación. Vuelva a ejecutar el instalador.",
 
-  "ext.description": "Permite que su caja Ovani lea y actúe en las pestañas que comparta con ella, con su aprobación, mediante la app Ovani del equipo.",
+  "ext.description": "Permite que su caja Ovani lea y actúe en las pestañas que comparta con ella, con su aprobación, desde la app Ovani de este equipo.",
   "ext.allow": "Permitir en este sitio",
   "ext.share": "Compartir esta pestaña",
   "ext.seeAll": "Permitir que Ovani vea todas las pestañas",

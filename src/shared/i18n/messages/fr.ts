@@ -161,7 +161,7 @@ const fr: Catalogue = {
   "offline.body": "Vérifiez votre connexion Internet. Ovani réessaie automatiquement.",
   "offline.retry": "Réessayer",
 
-  "float.label": "Ovani — cliquez pour une nouvelle discussion, clic droit pour plus d’options",
+  "float.label": "Ovani — cliquez pour une nouvelle discussion, faites un clic droit pour plus d’options",
 
   "overlay.title": "Choisissez une zone",
   "overlay.hint": "Faites glisser pour choisir une zone · Enter pour tout l’écran · Esc pour annuler",

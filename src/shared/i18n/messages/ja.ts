@@ -85,7 +85,7 @@ const ja: Catalogue = {
   "dictation.tooMuch": "1 分間の音声入力が多すぎます。少し待ってから、もう一度お試しください。",
   "dictation.nothingHeard": "何も聞こえませんでした。",
   "dictation.failed": "今回は音声入力がうまくいきませんでした。もう一度お試しください。",
-  "dictation.passwordField": "パスワード欄にフォーカスがあったため、何も入力もコピーもしていません。",
+  "dictation.passwordField": "パスワード欄にフォーカスがあったため、入力もコピーもしていません。",
   "dictation.copiedTitle": "コピーしました：ペーストしてください",
   "dictation.copied": "{words, plural, other {# 語をクリップボードにコピーしました（1 分間保持されます）。}}",
   "dictation.copiedBecause": "{reason}{words, plural, other {# 語をクリップボードにコピーしました（1 分間保持されます）。}}",
@@ -118,7 +118,7 @@ const ja: Catalogue = {
   "contacts.detail": "許可すると、あなたが頼んだときに、ボックスが連絡先から人を探せるようになります。連絡先を変更することはありません。macOS からもこの許可を求められます。",
 
   "screen.message": "Ovani に画面を見ることを許可しますか？",
-  "screen.detail": "許可すると、ボックスはどのウインドウが開いているかを確認し、そのウインドウの画像を撮影できるようになります。ボックスが画面全体やアプリを見る前には Ovani が必ず確認し、パスワード管理アプリやシステムの確認画面は決して見せません。",
+  "screen.detail": "許可すると、ボックスはどのウインドウが開いているかを確認し、そのウインドウの画像を撮影できるようになります。ボックスが画面全体やアプリを見る前には Ovani が必ず確認し、パスワード管理アプリやシステムの確認画面をボックスに見せることは決してありません。",
 
   "apps.messageMac": "Ovani にこの Mac のアプリの使用を許可しますか？",
   "apps.message": "Ovani にこのコンピュータのアプリの使用を許可しますか？",
@@ -142,7 +142,7 @@ const ja: Catalogue = {
   "folderRw.yes": "変更を許可",
 
   "appsAlways.message": "Ovani が確認なしで {app} を使えるようにしますか？",
-  "appsAlways.detail": "{app}（{id}、{signer}）：Ovani は今後、セッションごとに確認することなく、このアプリを見て操作できます。送信・購入・削除・確定の前にはこれまでどおり確認します。このアプリはここでいつでも削除できます。",
+  "appsAlways.detail": "{app}（{id}、{signer}）：Ovani は今後、セッションごとに確認することなく、このアプリを見て操作できます。送信・購入・削除・確定の前にはこれまでどおり確認します。このアプリはいつでもここから外せます。",
   "appsAlways.yes": "常に許可",
 
   "shellAllow.message": "Ovani が確認なしでこのコマンドを実行できるようにしますか？",
@@ -150,7 +150,7 @@ const ja: Catalogue = {
   "shellAllow.yes": "事前に承認",
 
   "picker.folderRead": "Ovani が読み取れるフォルダを選択",
-  "picker.folderReadWrite": "Ovani が読み取りと変更をできるフォルダを選択",
+  "picker.folderReadWrite": "Ovani が読み取り・変更できるフォルダを選択",
   "picker.mirror": "Ovani のライブラリのコピーを保存する場所を選択",
 
   "mirror.message": "「{path}」に Ovani のライブラリのコピーを保存しますか？",

@@ -101,7 +101,7 @@ const ko: Catalogue = {
   "approve.fallback": "승인할까요?",
 
   "relink.message": "이 컴퓨터를 Ovani에 다시 연결할까요?",
-  "relink.detail": "이 컴퓨터가 Ovani 박스에서 제거되었어요. 다시 연결하면 허용된 폴더와 권한 범위 안에서 Ovani 박스가 이 컴퓨터를 다시 사용할 수 있어요.",
+  "relink.detail": "이 컴퓨터가 Ovani 박스에서 제거되었어요. 다시 연결하면 허용한 폴더와 권한 범위 안에서 Ovani 박스가 이 컴퓨터를 다시 사용할 수 있어요.",
   "relink.yes": "다시 연결",
 
   "clipboard.message": "Ovani가 클립보드를 사용하도록 허용할까요?",
@@ -118,7 +118,7 @@ const ko: Catalogue = {
   "contacts.detail": "허용하면 요청할 때 Ovani 박스가 연락처에서 사람을 찾을 수 있어요. 연락처를 변경하지는 않아요. macOS에서도 허용할지 물어봐요.",
 
   "screen.message": "Ovani가 화면을 보도록 허용할까요?",
-  "screen.detail": "허용하면 Ovani 박스가 어떤 창이 열려 있는지 보고 그 창의 이미지를 캡처할 수 있어요. 박스가 전체 화면이나 앱을 보기 전에 Ovani가 먼저 물어보며, 비밀번호 관리자나 시스템 확인 창은 절대 보여 주지 않아요.",
+  "screen.detail": "허용하면 Ovani 박스가 어떤 창이 열려 있는지 보고 그 창의 이미지를 캡처할 수 있어요. 박스가 전체 화면이나 앱을 보기 전에 Ovani가 먼저 물어보며, 박스에게 비밀번호 관리자나 시스템 확인 창은 절대 보여 주지 않아요.",
 
   "apps.messageMac": "Ovani가 이 Mac의 앱을 사용하도록 허용할까요?",
   "apps.message": "Ovani가 이 컴퓨터의 앱을 사용하도록 허용할까요?",

@@ -190,7 +190,7 @@ const ptBr: Catalogue = {
   "installer.installing": "Instalando, aguarde…",
   "installer.appRunning": "O {app} está em execução.\nClique em OK para fechá-lo.\nSe ele não fechar, tente fechá-lo manualmente.",
   "installer.appCannotBeClosed": "Não é possível fechar o {app}.\nFeche-o manualmente e clique em Repetir para continuar.",
-  "installer.appClosing": "Fechando o {app}…",
+  "installer.appClosing": "Fechando o {app} em execução…",
   "installer.areYouSureToUninstall": "Tem certeza de que deseja desinstalar o {app}?",
   "installer.decompressionFailed": "Falha ao descompactar os arquivos. Tente executar o instalador de novo.",
   "installer.uninstallFailed": "Falha ao desinstalar os arquivos antigos do aplicativo. Tente executar o instalador de novo.",

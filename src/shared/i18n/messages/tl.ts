@@ -61,7 +61,7 @@ const tl: Catalogue = {
   "notify.reject": "Tanggihan",
 
   "use.stoppedTitle": "Huminto ang Ovani",
-  "use.stoppedBody": "Hindi na gumagamit ang Ovani ng mga app sa computer na ito. Buksan itong muli sa Devices.",
+  "use.stoppedBody": "Hindi na gumagamit ang Ovani ng mga app sa computer na ito. I-on itong muli sa Devices.",
   "use.banner": "Ginagamit ng Ovani ang {app}",
   "use.stop": "Itigil",
 
@@ -137,7 +137,7 @@ const tl: Catalogue = {
   "resume.detail": "Magagamit ulit ng iyong Ovani box ang computer na ito, sa loob ng mga pinayagan mo. Puwede mo itong i-pause ulit anumang oras mula sa Ovani menu sa menu bar o tray.",
   "resume.yes": "Ituloy",
 
-  "folderRw.message": "Payagan ang Ovani na baguhin ang mga file sa \"{path}\"?",
+  "folderRw.message": "Payagan ang Ovani na baguhin ang mga file sa “{path}”?",
   "folderRw.detail": "Makakagawa at makakapagbago na ng mga file ang iyong Ovani box sa folder na ito. Nagtatanong pa rin ito bago maglipat ng file o maglagay nito sa trash.",
   "folderRw.yes": "Payagan ang pagbabago",
 
@@ -153,7 +153,7 @@ const tl: Catalogue = {
   "picker.folderReadWrite": "Pumili ng folder na puwedeng basahin at baguhin ng Ovani",
   "picker.mirror": "Piliin kung saan itatago ang kopya ng Library ng Ovani",
 
-  "mirror.message": "Magtago ng kopya ng Library ng Ovani sa \"{path}\"?",
+  "mirror.message": "Magtago ng kopya ng Library ng Ovani sa “{path}”?",
   "mirror.detail": "Kinokopya sa folder na ito ang mga file ng Library ng iyong Ovani box at pinapanatiling updated, kaya puwedeng magdagdag at magpalit ng mga file doon ang Ovani. Hindi gagalawin ang anumang file na binago mo roon.",
   "mirror.yes": "Magtago ng kopya",
 

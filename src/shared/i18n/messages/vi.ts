@@ -85,7 +85,7 @@ const vi: Catalogue = {
   "dictation.tooMuch": "Bạn đã đọc chính tả quá nhiều trong một phút — hãy chờ một lát rồi thử lại.",
   "dictation.nothingHeard": "Không nghe thấy gì.",
   "dictation.failed": "Lần này đọc chính tả không thành công. Hãy thử lại.",
-  "dictation.passwordField": "Một ô mật khẩu đang được chọn: không có gì được nhập hay sao chép.",
+  "dictation.passwordField": "Lúc đó một ô mật khẩu đang được chọn: không có gì được nhập hay sao chép.",
   "dictation.copiedTitle": "Đã sao chép — hãy dán",
   "dictation.copied": "{words, plural, other {# từ của bạn được giữ trong bộ nhớ tạm một phút.}}",
   "dictation.copiedBecause": "{reason} {words, plural, other {# từ của bạn được giữ trong bộ nhớ tạm một phút.}}",

@@ -85,7 +85,7 @@ const zhHans: Catalogue = {
   "dictation.tooMuch": "一分钟内听写的内容太多了，请稍等片刻再试。",
   "dictation.nothingHeard": "没有听到任何声音。",
   "dictation.failed": "这次听写没有成功，请再试一次。",
-  "dictation.passwordField": "当前焦点在密码输入框中：没有输入或复制任何内容。",
+  "dictation.passwordField": "当时焦点在密码输入框中：没有输入或复制任何内容。",
   "dictation.copiedTitle": "已复制，请粘贴",
   "dictation.copied": "{words, plural, other {你说的 # 个词已复制到剪贴板，保留一分钟。}}",
   "dictation.copiedBecause": "{reason}{words, plural, other {你说的 # 个词已复制到剪贴板，保留一分钟。}}",

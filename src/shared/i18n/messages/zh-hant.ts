@@ -85,7 +85,7 @@ const zhHant: Catalogue = {
   "dictation.tooMuch": "一分鐘內聽寫的內容太多了，請稍等一下再試。",
   "dictation.nothingHeard": "沒有聽到任何聲音。",
   "dictation.failed": "這次聽寫沒有成功，請再試一次。",
-  "dictation.passwordField": "目前的焦點在密碼欄位：沒有輸入或複製任何內容。",
+  "dictation.passwordField": "當時焦點在密碼欄位上：沒有輸入或複製任何內容。",
   "dictation.copiedTitle": "已複製，請貼上",
   "dictation.copied": "{words, plural, other {你說的 # 個字詞已複製到剪貼簿，會保留一分鐘。}}",
   "dictation.copiedBecause": "{reason}{words, plural, other {你說的 # 個字詞已複製到剪貼簿，會保留一分鐘。}}",

@@ -1,0 +1,529 @@
+import path from "node:path";
+import { KEYS, normalizeKeys } from "../src/shared/screen/keys";
+import { LINE_MAX, WindowInfo, isHelperOp } from "../src/shared/screen/protocol";
+import { refusedApp } from "../src/shared/screen/refused";
+import { appIdOf, LINUX_SIGNER } from "./appid";
+import { Accessibility, hasState, Node, STATE } from "./atspi";
+import { Looks, NAME_MAX, roleOf } from "./elements";
+import { Around, Keyboard, NotTypable } from "./keyboard";
+import { writeJpeg } from "./picture";
+import { Rect, XDisplay } from "./xdisplay";
+
+export class HelperError extends Error {
+  constructor(readonly code: string, message: string) { super(message); }
+}
+
+type Fields = Record<string, unknown>;
+type App = { node: Node; pid: number | null };
+
+const MAX_SIDE = { min: 16, max: 4096 };
+const ELEMENTS_MAX = 300;
+const ACT_TEXT_MAX = 2_000;
+const DICTATE_TEXT_MAX = 10_000;
+const NOTCHES_MAX = 25;
+const LIST_MAX = 10_000;
+/** The app id of a window from a client on another machine: what runs there cannot be checked. */
+const REMOTE = "remote:";
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
+/** Time for the app to see the pointer arrive, and for a window brought forward to take the focus. */
+const POINTER_SETTLE_MS = 50;
+const RAISE_SETTLE_MS = 150;
+
+const stale = (message: string): HelperError => new HelperError("STALE", message);
+const badParams = (message: string): HelperError => new HelperError("BAD_PARAMS", message);
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function isWhole(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function text(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== "string" || value === "") throw badParams(`${name} is needed`);
+  return value;
+}
+
+function inside(rect: Rect, x: number, y: number): boolean {
+  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
+}
+
+/** The part of a rectangle inside another, or null when they do not meet. */
+function clip(rect: Rect, within: Rect): Rect | null {
+  const x = Math.max(rect.x, within.x);
+  const y = Math.max(rect.y, within.y);
+  const right = Math.min(rect.x + rect.width, within.x + within.width);
+  const bottom = Math.min(rect.y + rect.height, within.y + within.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+function centre(rect: Rect): { x: number; y: number } {
+  return { x: rect.x + Math.floor(rect.width / 2), y: rect.y + Math.floor(rect.height / 2) };
+}
+
+/**
+ * The screen helper's operations on an X11 desktop. The X connection and the accessibility bus
+ * are opened on first use and opened again after they fail, so a display or bus that comes
+ * later is found.
+ */
+export class ScreenHelper {
+  private xConn: Promise<XDisplay> | null = null;
+  private xOpen: XDisplay | null = null;
+  private a11yConn: Promise<Accessibility> | null = null;
+  private a11yOpen: Accessibility | null = null;
+  private keyboardOf: Keyboard | null = null;
+  private looksOf: Looks | null = null;
+  private refusedExact = new Set<string>();
+  private refusedPrefix: string[] = [];
+  private dictateTarget: { bus: string; path: string } | null = null;
+
+  constructor(private readonly displayName: string | undefined = process.env.DISPLAY) {}
+
+  close(): void {
+    void this.xConn?.then((x) => x.close(), () => undefined);
+    void this.a11yConn?.then((a) => a.close(), () => undefined);
+  }
+
+  /** The app's lists: kept beside the built-in ones, which they can add to but never shorten. */
+  setRefused(exact: unknown, prefix: unknown): void {
+    const clean = (list: unknown): string[] => Array.isArray(list)
+      ? list.slice(0, LIST_MAX).filter((v): v is string => typeof v === "string" && v.trim() !== "").map((v) => v.trim().toLowerCase())
+      : [];
+    this.refusedExact = new Set(clean(exact));
+    this.refusedPrefix = clean(prefix);
+  }
+
+  refused(app: string): boolean {
+    const id = app.trim().toLowerCase();
+    return refusedApp(app) || id.startsWith(REMOTE) || this.refusedExact.has(id) || this.refusedPrefix.some((p) => id.startsWith(p));
+  }
+
+  private async x(): Promise<XDisplay> {
+    if (!this.displayName) throw new HelperError("UNAVAILABLE", "no X display (DISPLAY is not set)");
+    if (this.xOpen?.broken) {
+      this.xOpen.close();
+      this.xConn = null;
+      this.keyboardOf = null;
+    }
+    this.xConn ??= XDisplay.open(this.displayName);
+    try {
+      this.xOpen = await this.xConn;
+      return this.xOpen;
+    } catch (err) {
+      this.xConn = null;
+      throw new HelperError("UNAVAILABLE", `the X display cannot be reached: ${(err as Error).message}`);
+    }
+  }
+
+  private async a11y(): Promise<Accessibility> {
+    if (this.a11yOpen?.broken) {
+      this.a11yOpen.close();
+      this.a11yConn = null;
+      this.looksOf = null;
+    }
+    this.a11yConn ??= Accessibility.open(async () => {
+      const x = await this.x().catch(() => null);
+      return x ? x.text(x.root, "AT_SPI_BUS").catch(() => undefined) : undefined;
+    });
+    try {
+      this.a11yOpen = await this.a11yConn;
+      return this.a11yOpen;
+    } catch (err) {
+      this.a11yConn = null;
+      throw new HelperError("UNAVAILABLE", `accessibility is not available: ${(err as Error).message}`);
+    }
+  }
+
+  private async keyboard(): Promise<Keyboard> {
+    const x = await this.x();
+    this.keyboardOf ??= new Keyboard(x);
+    return this.keyboardOf;
+  }
+
+  private async looks(): Promise<Looks> {
+    const a11y = await this.a11y();
+    this.looksOf ??= new Looks(a11y);
+    return this.looksOf;
+  }
+
+  async handle(op: string, fields: Fields): Promise<unknown> {
+    if (!isHelperOp(op)) throw new HelperError("BAD_REQUEST", `unknown operation ${JSON.stringify(op).slice(0, 60)}`);
+    switch (op) {
+      case "windows": return this.windows();
+      case "capture": return this.capture(fields);
+      case "observe": return this.observe(fields);
+      case "hit": return this.hit(fields);
+      case "act": return this.act(fields);
+      case "release": return { released: await (this.keyboardOf?.releaseAll() ?? 0) };
+      case "selection": return { text: await (await this.x()).primarySelection() };
+      case "dictate-target": return this.dictateFind();
+      case "dictate-type": return this.dictateType(fields);
+      case "status": case "request": return this.status();
+      case "ax-status": case "ax-request": return { accessibility: await this.accessibilityState() };
+    }
+  }
+
+  private async status(): Promise<Record<string, unknown>> {
+    // X11 has no screen-recording permission: whoever reaches the display may picture it.
+    const screen = await this.x().then(() => "granted", () => "unavailable");
+    return { screen, system: "x11", prompt: false, accessibility: await this.accessibilityState() };
+  }
+
+  private async accessibilityState(): Promise<string> {
+    return this.a11y().then(async (a) => { await a.applications(); return "granted"; }, () => "off")
+      .catch(() => { this.a11yConn = null; return "off"; });
+  }
+
+  /** Every application window the window manager lists, top first. */
+  private async windowList(): Promise<(WindowInfo & { frame: Rect | null; pid: number | null; onScreen: boolean })[]> {
+    const x = await this.x();
+    const list = [];
+    for (const win of await x.clientWindows()) {
+      const frame = await x.frame(win);
+      if (!frame) continue;
+      const pid = await x.pidOf(win).catch(() => null);
+      const wmClass = (await x.text(win, "WM_CLASS").catch(() => undefined))?.split("\0") ?? [];
+      // A window without a local process comes from another machine: named apart, and refused.
+      const app = pid !== null ? appIdOf(pid) ?? "unknown" : `${REMOTE}${(wmClass[0] ?? "unknown").toLowerCase()}`;
+      const title = (await x.text(win, "_NET_WM_NAME").catch(() => undefined)) ?? (await x.text(win, "WM_NAME").catch(() => undefined));
+      const onScreen = await x.viewable(win).catch(() => false);
+      const info: WindowInfo & { frame: Rect | null; pid: number | null; onScreen: boolean } = {
+        windowId: win, app, signer: LINUX_SIGNER, frame, pid, onScreen,
+      };
+      if (wmClass[1]) info.appName = wmClass[1];
+      // A refused app's title is not passed on: it may show what the app is kept apart for.
+      if (title !== undefined && !this.refused(app)) info.title = title;
+      list.push(info);
+    }
+    return list;
+  }
+
+  private async windows(): Promise<unknown> {
+    const x = await this.x();
+    const windows = await this.windowList();
+    const active = await x.activeWindow().catch(() => 0);
+    for (const w of windows) if (w.windowId === active) w.focused = true;
+    const displays = (await x.monitors()).map((rect, display) => ({ display, ...rect, primary: display === 0 }));
+    return { windows, displays };
+  }
+
+  private async capture(fields: Fields): Promise<unknown> {
+    const maxSide = fields.maxSide;
+    if (!isWhole(maxSide, MAX_SIDE.min, MAX_SIDE.max)) throw badParams(`maxSide must be ${MAX_SIDE.min} to ${MAX_SIDE.max}`);
+    const out = fields.out;
+    if (typeof out !== "string" || !path.isAbsolute(out)) throw badParams("out must be an absolute file path");
+    const x = await this.x();
+    let pixels;
+    let payload: Record<string, unknown>;
+    if (fields.target === "display") {
+      const monitors = await x.monitors();
+      const display = fields.display;
+      if (!isWhole(display, 0, monitors.length - 1)) throw badParams("no such display");
+      const rect = clip(monitors[display], x.screenRect);
+      if (!rect) throw badParams("no such display");
+      pixels = await x.pixels(x.root, rect);
+      payload = { target: "display", display, frame: rect };
+    } else if (fields.target === "window") {
+      if (!isWhole(fields.windowId, 1, 0xffffffff)) throw badParams("windowId is needed");
+      const app = text(fields, "app");
+      const window = (await this.windowList()).find((w) => w.windowId === fields.windowId);
+      if (!window || !window.frame) throw stale("that window is gone; look again");
+      if (window.app !== app) throw stale("that window belongs to another app; look again");
+      if (this.refused(window.app)) throw new HelperError("APP_REFUSED", "Ovani does not look at this app");
+      if (!window.onScreen) throw new HelperError("UNAVAILABLE", "that window is not on the screen");
+      pixels = await x.windowPixels(window.windowId, window.frame);
+      payload = { target: "window", windowId: window.windowId, app: window.app, signer: window.signer, frame: window.frame };
+      if (window.appName) payload.appName = window.appName;
+    } else {
+      throw badParams("target must be display or window");
+    }
+    let picture;
+    try {
+      picture = await writeJpeg(pixels, maxSide, out);
+    } catch (err) {
+      throw new HelperError("FAILED", `the picture could not be written: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    }
+    return { ...payload, width: picture.width, height: picture.height, bytes: picture.bytes, scale: picture.width / pixels.width };
+  }
+
+  /** The app's running processes that expose a tree; none means it is gone or shows no tree. */
+  private async appsOf(app: string): Promise<App[]> {
+    if (this.refused(app)) throw new HelperError("APP_REFUSED", "Ovani does not use this app");
+    const a11y = await this.a11y();
+    const apps = (await a11y.applications()).filter((a) => a.pid !== null && appIdOf(a.pid) === app);
+    if (apps.length > 0) return apps;
+    const running = (await this.windowList()).some((w) => w.app === app);
+    if (running) throw new HelperError("UNAVAILABLE", "this app shows no accessibility tree");
+    throw stale("that app is not running as it was; look again");
+  }
+
+  private async observe(fields: Fields): Promise<unknown> {
+    const app = text(fields, "app");
+    const max = fields.maxElements ?? 200;
+    if (!isWhole(max, 1, ELEMENTS_MAX)) throw badParams(`maxElements 1 to ${ELEMENTS_MAX}`);
+    const apps = await this.appsOf(app);
+    const look = await (await this.looks()).look(apps, max);
+    const window = (await this.windowList()).find((w) => w.app === app);
+    const payload: Record<string, unknown> = { obs: look.obs, app, elements: look.elements };
+    if (window?.appName) payload.appName = window.appName;
+    if (look.truncated) payload.truncated = true;
+    return payload;
+  }
+
+  /**
+   * The app's window that a click at the point reaches. The server says which window is on top
+   * there, menus and other unmanaged windows included; it must hold one of the app's windows,
+   * and the point must lie inside that window rather than on its frame.
+   */
+  private async windowAt(app: string, px: number, py: number): Promise<WindowInfo> {
+    const x = await this.x();
+    const top = await x.topAt(px, py);
+    if (top) {
+      for (const w of await this.windowList()) {
+        if (w.app !== app || !w.onScreen || !w.frame || !inside(w.frame, px, py)) continue;
+        if ((await x.topLevelOf(w.windowId).catch(() => 0)) === top) return w;
+      }
+    }
+    throw stale("another window is at that point; look again");
+  }
+
+  private point(fields: Fields): { x: number; y: number } {
+    const { x, y } = fields;
+    if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) throw badParams("x and y are needed");
+    return { x: Math.round(x), y: Math.round(y) };
+  }
+
+  private async hit(fields: Fields): Promise<unknown> {
+    const app = text(fields, "app");
+    const { x, y } = this.point(fields);
+    const apps = await this.appsOf(app);
+    const element = await (await this.looks()).at(apps, x, y);
+    if (!element) throw stale("nothing of that app is at that point; look again");
+    return element;
+  }
+
+  private async act(fields: Fields): Promise<unknown> {
+    const app = text(fields, "app");
+    const action = fields.action;
+    const step = this.stepOf(action, fields);
+    const apps = await this.appsOf(app);
+    const looks = await this.looks();
+    const a11y = await this.a11y();
+    const x = await this.x();
+    const expect = fields.expect as { role?: unknown; name?: unknown } | undefined;
+    let at: { x: number; y: number };
+    let node: Node | null = null;
+    let secure = false;
+    if (typeof fields.ref === "string") {
+      const kept = looks.element(fields.ref);
+      if (!kept || !apps.some((a) => a.pid === kept.pid)) throw stale("that element is from an old look at the app; look again");
+      const facts = await a11y.facts(kept.node).catch(() => null);
+      if (!facts || !facts.extents) throw stale("that element is gone; look again");
+      if (expect && (expect.role !== roleOf(facts.roleName) || expect.name !== facts.name.slice(0, NAME_MAX))) {
+        throw stale("something else is there now; look again");
+      }
+      node = kept.node;
+      secure = kept.secure || facts.roleName === "password text";
+      at = centre(facts.extents);
+      // The pointer goes to the element's middle: what is there must be the element or lie in it.
+      if (step.action === "click" || step.action === "scroll") {
+        const there = await looks.at(apps, at.x, at.y).catch(() => null);
+        const thereNode = there ? looks.element(there.ref)?.node : undefined;
+        if (!thereNode || !(await a11y.within(thereNode, kept.node))) throw stale("that element is covered; look again");
+      }
+    } else {
+      at = this.point(fields);
+      const there = await looks.at(apps, at.x, at.y).catch(() => null);
+      if (expect && (!there || there.role !== expect.role || there.name !== expect.name)) throw stale("something else is at that point now; look again");
+      secure = there?.secure === true;
+      node = there ? looks.element(there.ref)?.node ?? null : null;
+    }
+    if (secure && (action === "type" || action === "key")) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
+    // Using an app brings its window forward, as a person's click would; then nothing may lie
+    // over the point any more (a window kept above all others, a menu of another program).
+    const target = (await this.windowList()).find((w) => w.app === app && w.onScreen && w.frame && inside(w.frame, at.x, at.y));
+    if (!target) throw stale("that point is outside the app's windows; look again");
+    if ((await x.activeWindow().catch(() => 0)) !== target.windowId) {
+      await x.activate(target.windowId);
+      await sleep(RAISE_SETTLE_MS);
+    }
+    const keyboard = await this.keyboard();
+    try {
+      switch (step.action) {
+        case "click":
+          await this.pressAt(app, at, Array<number>(step.count).fill(step.button === "right" ? 3 : 1));
+          break;
+        case "scroll": {
+          // Buttons 4 and 5 scroll up and down, 6 and 7 left and right, one notch a press.
+          const notches = (n: number, less: number, more: number): number[] => Array<number>(Math.abs(n)).fill(n < 0 ? less : more);
+          await this.pressAt(app, at, [...notches(step.dy, 4, 5), ...notches(step.dx, 6, 7)]);
+          break;
+        }
+        case "focus":
+        case "type":
+        case "key": {
+          await this.windowAt(app, at.x, at.y);
+          // Focus through the tree, never by a click: a click could press what is there.
+          if (!node || !(await a11y.grabFocus(node).catch(() => false))) throw new HelperError("FAILED", "that element does not take the focus");
+          if (step.action === "focus") break;
+          await sleep(POINTER_SETTLE_MS);
+          if (await this.focusIsSecure(apps)) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
+          const guard = await this.focusGuard(target.windowId);
+          if (step.action === "type") await keyboard.type(step.text, guard);
+          else await keyboard.combination(step.keys, guard);
+          break;
+        }
+      }
+    } catch (err) {
+      if (err instanceof NotTypable) throw new HelperError("FAILED", err.message);
+      throw err;
+    }
+    return { done: true };
+  }
+
+  /**
+   * Presses and releases pointer buttons at a point of the app's window. The pointer arrives
+   * first, so the app sees it come; then the window at the point is checked and the buttons
+   * pressed with the server held, so nothing can come between the check and the presses.
+   */
+  private async pressAt(app: string, at: { x: number; y: number }, buttons: number[]): Promise<void> {
+    const x = await this.x();
+    await x.movePointer(at.x, at.y);
+    await sleep(POINTER_SETTLE_MS);
+    await x.grabbed(async () => {
+      await this.windowAt(app, at.x, at.y);
+      await x.movePointer(at.x, at.y);
+      for (const button of buttons) {
+        await x.button(button, true);
+        await x.button(button, false);
+      }
+    });
+  }
+
+  /**
+   * Keys go wherever the keyboard focus is, so each key is pressed right after a check that the
+   * focus is still in the window it was meant for, with the server held so that the focus
+   * cannot move between the two.
+   */
+  private async focusGuard(win: number): Promise<Around> {
+    const x = await this.x();
+    const home = await x.topLevelOf(win);
+    return (press) => x.grabbed(async () => {
+      const focus = await x.inputFocus();
+      if (focus <= 1 || (await x.topLevelOf(focus).catch(() => 0)) !== home) throw stale("the focus moved to another window");
+      await press();
+    });
+  }
+
+  private async focusIsSecure(apps: App[]): Promise<boolean> {
+    const focused = await (await this.looks()).focused(apps).catch(() => null);
+    return focused?.facts.roleName === "password text";
+  }
+
+  private stepOf(action: unknown, fields: Fields):
+    | { action: "click"; count: number; button: string }
+    | { action: "type"; text: string }
+    | { action: "key"; keys: string }
+    | { action: "scroll"; dx: number; dy: number }
+    | { action: "focus" } {
+    if (typeof fields.ref !== "string") this.point(fields);
+    switch (action) {
+      case "click": {
+        const count = fields.count ?? 1;
+        const button = fields.button ?? "left";
+        if (count !== 1 && count !== 2 && count !== 3) throw badParams("count must be 1, 2 or 3");
+        if (button !== "left" && button !== "right") throw badParams("button must be left or right");
+        return { action, count, button };
+      }
+      case "type": {
+        const value = fields.text;
+        if (typeof value !== "string" || value.length < 1 || value.length > ACT_TEXT_MAX) throw badParams(`text of 1 to ${ACT_TEXT_MAX} characters`);
+        if (CONTROL.test(value)) throw badParams("text with control characters");
+        return { action, text: value };
+      }
+      case "key": {
+        const keys = normalizeKeys(fields.keys);
+        if (keys === null) throw badParams("keys like \"cmd+s\"");
+        if (!KEYS.has(keys)) throw new HelperError("FORBIDDEN", "Ovani does not press that key combination");
+        return { action, keys };
+      }
+      case "scroll": {
+        const dx = fields.dx ?? 0;
+        const dy = fields.dy ?? 0;
+        if (!isWhole(dx, -NOTCHES_MAX, NOTCHES_MAX) || !isWhole(dy, -NOTCHES_MAX, NOTCHES_MAX)) throw badParams("dx, dy: whole notches, at most 25");
+        return { action, dx, dy };
+      }
+      case "focus":
+        return { action };
+      default:
+        throw badParams("action must be click, type, key, scroll or focus");
+    }
+  }
+
+  /** The apps behind the active window: dictation types where the user was writing. */
+  private async activeApps(): Promise<App[]> {
+    const x = await this.x();
+    const active = await x.activeWindow();
+    const pid = active ? await x.pidOf(active) : null;
+    if (pid === null) return [];
+    return (await (await this.a11y()).applications()).filter((a) => a.pid === pid);
+  }
+
+  private async dictateFind(): Promise<unknown> {
+    this.dictateTarget = null;
+    const apps = await this.activeApps();
+    const focused = apps.length > 0 ? await (await this.looks()).focused(apps) : null;
+    if (!focused) return { field: false };
+    if (focused.facts.roleName === "password text") return { field: false, secure: true, why: "SECURE_FIELD" };
+    if (!hasState(focused.facts.states, STATE.editable)) return { field: false, role: focused.facts.roleName };
+    this.dictateTarget = { bus: focused.facts.bus, path: focused.facts.path };
+    return { field: true, role: focused.facts.roleName, name: focused.facts.name.slice(0, NAME_MAX) };
+  }
+
+  private async dictateType(fields: Fields): Promise<unknown> {
+    const value = fields.text;
+    if (typeof value !== "string" || value === "" || value.length > DICTATE_TEXT_MAX) throw badParams(`text of 1 to ${DICTATE_TEXT_MAX} characters`);
+    if (CONTROL.test(value)) throw badParams("text with control characters");
+    const target = this.dictateTarget;
+    if (!target) throw new HelperError("NOT_TYPED", "no text field was found to type into");
+    const apps = await this.activeApps().catch(() => [] as App[]);
+    const focused = apps.length > 0 ? await (await this.looks()).focused(apps).catch(() => null) : null;
+    if (!focused || focused.facts.bus !== target.bus || focused.facts.path !== target.path) throw stale("the focus moved to another place");
+    if (focused.facts.roleName === "password text") throw new HelperError("SECURE_FIELD", "Ovani never types into password fields");
+    const guard = await this.focusGuard(await (await this.x()).activeWindow());
+    try {
+      await (await this.keyboard()).type(value, guard);
+    } catch (err) {
+      if (err instanceof HelperError) throw err;
+      throw new HelperError("NOT_TYPED", err instanceof NotTypable ? err.message : "typing failed");
+    }
+    return { typed: true };
+  }
+}
+
+/** A reply line that fits: one over the limit is cut down where the payload allows, else refused. */
+export function replyLine(id: number, ok: boolean, body: unknown): string {
+  const line = JSON.stringify(ok ? { id, ok, payload: body } : { id, ok, error: body });
+  if (line.length <= LINE_MAX) return line;
+  if (ok && body && typeof body === "object") {
+    const payload = body as Record<string, unknown>;
+    if (Array.isArray(payload.elements)) {
+      const elements = [...payload.elements];
+      while (elements.length > 0) {
+        elements.pop();
+        const cut = JSON.stringify({ id, ok, payload: { ...payload, elements, truncated: true } });
+        if (cut.length <= LINE_MAX) return cut;
+      }
+    }
+    if (typeof payload.text === "string") {
+      let low = 0;
+      let high = payload.text.length;
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        const cut = JSON.stringify({ id, ok, payload: { ...payload, text: payload.text.slice(0, mid), truncated: true } });
+        if (cut.length <= LINE_MAX) low = mid; else high = mid - 1;
+      }
+      return JSON.stringify({ id, ok, payload: { ...payload, text: payload.text.slice(0, low), truncated: true } });
+    }
+  }
+  return JSON.stringify({ id, ok: false, error: { code: "TOO_LARGE", message: "the answer is too large" } });
+}

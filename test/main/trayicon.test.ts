@@ -1,0 +1,51 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { trayBitmap, trayImage, trayPixels } from "../../src/main/trayicon";
+
+function alphaAt(pixels: Buffer, size: number, x: number, y: number): number {
+  return pixels[(y * size + x) * 4 + 3];
+}
+
+test("trayPixels: the dots' coverage at each size the shell asks for", () => {
+  const cases: Array<[number, number, number]> = [[16, 156, 40], [18, 196, 48], [32, 492, 232], [36, 580, 304]];
+  for (const [size, visible, opaque] of cases) {
+    const pixels = trayPixels(size);
+    assert.equal(pixels.length, size * size * 4);
+    let shown = 0;
+    let full = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      assert.deepEqual([pixels[i], pixels[i + 1], pixels[i + 2]], [0, 0, 0], `colour bytes at ${size} px`);
+      if (pixels[i + 3] > 0) shown++;
+      if (pixels[i + 3] === 255) full++;
+    }
+    assert.deepEqual([shown, full], [visible, opaque], `${size} px`);
+  }
+  const small = trayPixels(16);
+  assert.equal(alphaAt(small, 16, 0, 0), 16);
+  for (const [x, y] of [[7, 7], [8, 7], [7, 8], [8, 8]]) assert.equal(alphaAt(small, 16, x, y), 255, `(${x}, ${y})`);
+  // The icon is symmetric: the far corner is drawn as the near one.
+  assert.equal(alphaAt(small, 16, 15, 15), 16);
+});
+
+test("trayBitmap and trayImage: blue-green-red-alpha, coloured off macOS, a template on macOS", () => {
+  const coloured = trayBitmap(16, "win32");
+  for (let i = 0; i < coloured.length; i += 4) {
+    assert.deepEqual([coloured[i], coloured[i + 1], coloured[i + 2]], [212, 85, 47]);
+  }
+  assert.deepEqual(trayPixels(16).filter((_, i) => i % 4 === 3), coloured.filter((_, i) => i % 4 === 3));
+
+  const cases: Array<[NodeJS.Platform, number[], boolean, number[]]> = [
+    ["darwin", [18, 36], true, [0, 0, 0]],
+    ["win32", [16, 32], false, [212, 85, 47]],
+    ["linux", [16, 32], false, [212, 85, 47]],
+  ];
+  for (const [system, sizes, template, colour] of cases) {
+    const image = trayImage(system);
+    assert.equal(image.template, template, system);
+    assert.deepEqual(image.representations.map((r) => [r.scaleFactor, r.width, r.height, r.buffer.length]),
+      sizes.map((size, i) => [i + 1, size, size, size * size * 4]), system);
+    const big = image.representations[1].buffer;
+    assert.deepEqual([...big.subarray(0, 3)], colour, system);
+    assert.deepEqual(big, trayBitmap(sizes[1], system));
+  }
+});
