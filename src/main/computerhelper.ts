@@ -176,7 +176,8 @@ export class ComputerHelper {
       this.fail("HELPER_FAILED", HELPER_MESSAGES.stopped);
     };
     child.on("error", ended);
-    child.on("exit", () => ended());
+    // Once its output is closed too, so a reply written just before the end is still read.
+    child.on("close", () => ended());
 
     const decoder = new StringDecoder("utf8");
     let buffer = "";
