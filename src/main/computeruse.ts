@@ -98,10 +98,11 @@ export class ComputerUse {
   private epoch = 0;
   /** Set by the panel while its approve-here question is open. */
   dialogOpen = false;
-  usingNow: string | null = null;
-  usingId: UsingId | null = null;
-  lookingNow: string | null = null;
-  /** Called whenever `usingNow` or `lookingNow` changes. */
+  /** The shown name of the app in use while the bar shows, its identity, and the app looked at last (for a minute). */
+  private using: string | null = null;
+  private usingApp: UsingId | null = null;
+  private looking: string | null = null;
+  /** Called whenever the app in use or the app looked at changes. */
   onUsing: () => void = () => {};
 
   private readonly helper: ComputerHelper;
@@ -183,7 +184,7 @@ export class ComputerUse {
       if (approved && scope.includes("action")) this.session.otherAppSinceApproval = false;
 
       const app = record as WindowInfo;
-      this.usingId = { app: app.app, signer: app.signer, appName: typeof app.appName === "string" && app.appName ? app.appName : app.app };
+      this.usingApp = { app: app.app, signer: app.signer, appName: typeof app.appName === "string" && app.appName ? app.appName : app.app };
       this.showBanner(typeof app.appName === "string" && app.appName ? app.appName : String(params.app));
 
       const { op: _op, ...request } = decision.request;
@@ -210,6 +211,10 @@ export class ComputerUse {
     });
   }
 
+  usingNow(): string | null { return this.using; }
+  usingId(): UsingId | null { return this.usingApp; }
+  lookingNow(): string | null { return this.looking; }
+
   /** Records a look at an app: from a look into it, or from a picture of its window. */
   noteLook(app: string, appName: unknown): void {
     if (this.lastApp !== "" && this.lastApp !== app) this.session.otherAppSinceApproval = true;
@@ -217,12 +222,12 @@ export class ComputerUse {
     if (this.lookTimer !== null) this.timers.clearTimeout(this.lookTimer);
     this.lookTimer = this.timers.setTimeout(() => {
       this.lookTimer = null;
-      this.lookingNow = null;
+      this.looking = null;
       this.onUsing();
     }, LOOKING_MS);
     const shown = shownAppName(typeof appName === "string" && appName ? appName : app);
-    if (shown !== this.lookingNow) {
-      this.lookingNow = shown;
+    if (shown !== this.looking) {
+      this.looking = shown;
       this.onUsing();
     }
   }
@@ -326,8 +331,8 @@ export class ComputerUse {
 
   private showBanner(appName: string): void {
     const shown = shownAppName(appName);
-    if (shown !== this.usingNow) {
-      this.usingNow = shown;
+    if (shown !== this.using) {
+      this.using = shown;
       this.onUsing();
     }
     this.banner.show(shown);
@@ -342,9 +347,9 @@ export class ComputerUse {
     if (this.bannerTimer !== null) this.timers.clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
     this.banner.close();
-    this.usingId = null;
-    const was = this.usingNow;
-    this.usingNow = null;
+    this.usingApp = null;
+    const was = this.using;
+    this.using = null;
     if (was !== null) this.onUsing();
   }
 }

@@ -387,26 +387,42 @@ async function open(p: Params, ctx: CommandContext): Promise<Params> {
     return { opened: parsed.href };
   }
   const checked = guarded(p.path, ctx);
-  const pin = pinOf(ctx);
-  const notOpenable = () => new CommandError("FORBIDDEN", "Ovani opens documents, pictures, audio and video only");
+  const outcome = await openHeld(checked.real, (real) => ctx.fx.openPath(real), pinOf(ctx), async () => {
+    if (await ctx.fx.fromOutside(checked.real)) ask(ctx, "opening a file that came from outside this computer needs your approval");
+  });
+  if (!outcome.openable) throw new CommandError("FORBIDDEN", "Ovani opens documents, pictures, audio and video only");
+  if (outcome.error !== "") throw new CommandError("FAILED", messageOf(outcome.error, [checked.real]));
+  return { opened: checked.real };
+}
+
+/**
+ * Hands a checked file to its default app when it may be opened: a regular file of an
+ * openable type without execute bits, judged on the file held in place. `before` runs once
+ * it is known to be openable, and may refuse by throwing. The answer carries the opener's
+ * error text ("" when none).
+ */
+export async function openHeld(
+  real: string,
+  openPath: (real: string) => Promise<string>,
+  pin: PinOptions = {},
+  before: () => Promise<void> | void = () => undefined,
+): Promise<{ openable: false } | { openable: true; error: string }> {
   let handle: FileHandle;
   try {
     // Where the place alone can be held, the file need not be readable by us to be opened by its app.
-    handle = await openPinned(checked.real, placeFlags(pin) | O_NONBLOCK, pin);
+    handle = await openPinned(real, placeFlags(pin) | O_NONBLOCK, pin);
   } catch (err) {
-    if (errnoOf(err) === "ENXIO" || errnoOf(err) === "EOPNOTSUPP") throw notOpenable();
+    if (errnoOf(err) === "ENXIO" || errnoOf(err) === "EOPNOTSUPP") return { openable: false };
     throw err;
   }
   try {
     const status = await handle.stat();
-    if (!status.isFile() || !canOpen(checked.real) || executable(status)) throw notOpenable();
-    if (await ctx.fx.fromOutside(checked.real)) ask(ctx, "opening a file that came from outside this computer needs your approval");
+    if (!status.isFile() || !canOpen(real) || executable(status)) return { openable: false };
+    await before();
     // The opener takes a name and resolves it again in a program of its own; right before the
     // hand-over, with nothing awaited in between, the name must still lead to this very file.
-    proveNow(handle.fd, checked.real, pin);
-    const error = await ctx.fx.openPath(checked.real);
-    if (error !== "") throw new CommandError("FAILED", messageOf(error, [checked.real]));
-    return { opened: checked.real };
+    proveNow(handle.fd, real, pin);
+    return { openable: true, error: await openPath(real) };
   } finally {
     await handle.close().catch(() => undefined);
   }

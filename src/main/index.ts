@@ -17,6 +17,7 @@ import { ComputerHelper, helperPath, picturesFolder } from "./computerhelper";
 import { ComputerUse } from "./computeruse";
 import { Mirror } from "./mirror";
 import { markDownloaded } from "./outside";
+import { Browser } from "./browser";
 import { ServiceClient } from "./service";
 import { sessionStore, type TokenStore } from "./session";
 import { SignInFlow, signInOperations, runSignOutPage, type SignInOperations } from "./signin";
@@ -27,6 +28,9 @@ import { MessageBoxes } from "./messagebox";
 import { Notifier } from "./notifier";
 import { StartAtLogin } from "./startatlogin";
 import { Updates } from "./updates";
+import { registerComputer, type ComputerPanel } from "./computer";
+import { CalendarHelper, pimProgram } from "./pim";
+import { computerName } from "../shared/linkpolicy";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
@@ -34,6 +38,7 @@ import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
 import { denylist, guard } from "../shared/pathguard";
 import { AppGrants } from "../shared/screen/grants";
+import { isHelperOp } from "../shared/screen/protocol";
 import type { Settings } from "../shared/settings";
 import { Shortcuts } from "./shortcuts";
 import { buildMenu } from "./appmenu";
@@ -84,6 +89,7 @@ export class App {
   link!: NodeLink;
   watcher!: Watcher;
   mirror!: Mirror;
+  browser!: Browser;
   runner: ShellRunner | null = null;
   helper!: ComputerHelper;
   grants!: AppGrants;
@@ -92,6 +98,9 @@ export class App {
   startAtLogin: StartAtLogin | null = null;
   notifier!: Notifier;
   updates!: Updates;
+  /** The app's one native message box, for every question it asks. */
+  boxes!: MessageBoxes;
+  panel!: ComputerPanel;
   signIn!: SignInOperations;
   /** Whether the entry ran to the end (no refused lock, no relaunch). */
   loaded = false;
@@ -279,6 +288,12 @@ export class App {
     app.on("browser-window-focus", () => mirror.focused());
     app.on("will-quit", () => mirror.stop());
 
+    // 11. The browser bridge follows the browser setting; the page hears when the extension links or goes.
+    this.browser = new Browser(log, () => { push(PUSH_KINDS.settingsChanged); }, { place: facts, origin: this.origin });
+    this.link.browser = this.browser;
+    // Not once the app quits: a late settings-changed (a run stopping) must not listen again after the close.
+    bus.on("settings-changed", () => { if (!this.quitting) void this.browser.enable(settings.get().browser); });
+
     // 12. The screen pieces: the helper link, this run's app grants and computer use.
     const helper = new ComputerHelper({ program: this.options.helperProgram ?? helperPath(facts), pictures: picturesFolder(facts.userData), log });
     const grants = new AppGrants();
@@ -361,6 +376,34 @@ export class App {
       app.on("before-quit", (event) => this.stopRunsBeforeQuit(event, runner));
     }
 
+    // 21. The "this computer" panel; the components not built yet are absent to it. The panel
+    // names helper operations as text: one that is not the helper's answers as a failure.
+    const panelHelper = {
+      call: (op: string, params: Record<string, unknown>, timeoutMs: number) =>
+        isHelperOp(op) ? helper.call(op, params as never, timeoutMs) : Promise.resolve({ ok: false }),
+      stop: () => helper.stop(),
+    };
+    this.boxes = new MessageBoxes(platform);
+    this.panel = registerComputer({
+      settings,
+      link: this.link,
+      getWindow: getMain,
+      watcher: this.watcher,
+      onMirror: () => mirror.run(),
+      browser: this.browser,
+      helper: panelHelper,
+      use,
+      runner: this.runner,
+      platform,
+      bus,
+      messageBox: this.boxes.messageBox,
+      pim: facts.platform === "darwin" ? new CalendarHelper({ platform: facts.platform, program: pimProgram(facts) }) : null,
+      shortcuts: () => this.shortcuts ?? null,
+      sessionInMemory: () => this.session.sessionInMemoryOnly(),
+      computerName: () => computerName(this.env),
+      log,
+    });
+
     // 23. Language hooks.
     this.language.setLanguageRestart(() => this.restartForLanguage());
     const menuDeps = {
@@ -395,7 +438,7 @@ export class App {
     this.startAtLogin = new StartAtLogin({
       app,
       settings,
-      messageBox: new MessageBoxes(platform).messageBox,
+      messageBox: this.boxes.messageBox,
       getMain,
       setLinuxStartAtLogin: (on) => this.linux.setLinuxStartAtLogin(on),
       log,
@@ -446,11 +489,14 @@ export class App {
     });
     if (this.session.getToken()) void startAtLogin.askStartAtLogin();
 
-    // 32. The link begins its first connection; the watcher starts, and writes what waits on quit.
+    // 32. The link begins its first connection; the watcher and the Library copy start, the
+    // browser bridge turns on or off (not awaited); what they hold is written or closed at quit.
     this.link.start();
     this.watcher.start();
     app.on("will-quit", () => this.watcher.stop());
     mirror.start();
+    void this.browser.enable(settings.get().browser);
+    app.on("will-quit", () => this.browser.close());
 
     log(`started on ${facts.platform}, service ${this.origin}`);
 

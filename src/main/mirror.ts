@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Bus } from "./bus";
 import { type Log, messageOf } from "./log";
 import { markDownloaded, saveInto, writeOutside } from "./outside";
-import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, errnoOf } from "./pinned";
+import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, openLevels } from "./pinned";
 import { ServiceError } from "./service";
 import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
@@ -292,27 +292,10 @@ export class Mirror {
     // Each level is judged where it really is, and then opened there and nowhere else.
     const rootReal = fs.realpathSync(root);
     if (!this.writable(rootReal)) throw new Error("outside a read-write folder");
-    let current = await PinnedFolder.open(rootReal);
-    try {
-      for (const level of levels) {
-        if (!this.writable(path.join(current.real, level))) throw new Error("outside a read-write folder");
-        let status: fs.Stats | undefined;
-        try {
-          status = await current.lstat(level);
-        } catch (err) {
-          if (errnoOf(err) !== "ENOENT") throw err;
-        }
-        if (status === undefined) await current.makeFolder(level);
-        else if (!status.isDirectory()) throw new Error("a file is in the way");
-        const next = await PinnedFolder.open(path.join(current.real, level), { ...current.pinning, via: current.child(level) });
-        await current.close();
-        current = next;
-      }
-      return current;
-    } catch (err) {
-      await current.close();
-      throw err;
-    }
+    const mustBeWritable = (p: string) => {
+      if (!this.writable(p)) throw new Error("outside a read-write folder");
+    };
+    return openLevels(await PinnedFolder.open(rootReal), levels, mustBeWritable);
   }
 
   /**

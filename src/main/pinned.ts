@@ -453,3 +453,38 @@ export async function inParent<T>(
     await folder.close();
   }
 }
+
+/**
+ * Opens each of `levels` below the opened `top`, one at a time, making a missing level as it
+ * goes. A level is reached through the one above it and opened without following a link, so
+ * nothing swapped in along the way can lead elsewhere; `judge` may refuse a level's path (by
+ * throwing) before it is looked at. `top` becomes the answer's to close: on failure, and once
+ * the walk has gone below it, it is closed here.
+ */
+export async function openLevels(
+  top: PinnedFolder,
+  levels: readonly string[],
+  judge: (p: string) => void = () => undefined,
+): Promise<PinnedFolder> {
+  let current = top;
+  try {
+    for (const level of levels) {
+      judge(path.join(current.real, level));
+      let status: fs.Stats | undefined;
+      try {
+        status = await current.lstat(level);
+      } catch (err) {
+        if (errnoOf(err) !== "ENOENT") throw err;
+      }
+      if (status === undefined) await current.makeFolder(level);
+      else if (!status.isDirectory()) throw new Error("a file is in the way");
+      const next = await PinnedFolder.open(path.join(current.real, level), { ...current.pinning, via: current.child(level) });
+      await current.close();
+      current = next;
+    }
+    return current;
+  } catch (err) {
+    await current.close();
+    throw err;
+  }
+}

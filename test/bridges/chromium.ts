@@ -34,7 +34,8 @@ export class Browser {
     });
   }
 
-  static async launch(): Promise<Browser> {
+  /** `env` replaces the browser's environment (a home of its own holding the certificates it trusts, for one). */
+  static async launch(options: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
     const program = chromiumPath();
     if (!program) throw new Error("chromium is not installed");
     const profile = tempDir("ovani-chromium-");
@@ -47,7 +48,7 @@ export class Browser {
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");
     // A group of its own: the browser's helper processes outlive a kill of the browser alone,
     // keep writing into the profile and keep the test process from ending.
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], detached: true, env: options.env ?? process.env });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = "";
       const timer = setTimeout(() => reject(new Error("chromium did not start: " + text.slice(-500))), 30_000);

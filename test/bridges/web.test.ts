@@ -4,12 +4,13 @@ import vm from "node:vm";
 import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import type { CallSender } from "../../src/platform/types";
 import {
-  CALL_PREFIX, COMPUTER_OPERATIONS, CORE_OPERATIONS, handle, PUSH_KINDS, PUSH_PREFIX, QUICK_ASK_LISTEN, registerIpc,
+  CALL_PREFIX, COMPUTER_OPERATIONS, CORE_OPERATIONS, handle, PUSH_KINDS, PUSH_PREFIX, QUICK_ASK_LISTEN,
   sendToWeb, TRUST_CHANNEL,
 } from "../../src/main/bridge";
 import { POPUP_PAGE } from "../../src/main/mainwindow";
 import { OVANI_ORIGIN } from "../../src/shared/origin";
 import { preloadScript, requiredModules } from "./preloads";
+import { bridgedMain } from "./mainwindow";
 
 const O = OVANI_ORIGIN;
 
@@ -88,20 +89,9 @@ function runPreload(options: {
 
 function app(): { platform: HeadlessPlatform; main: HeadlessWindow; popup: HeadlessWindow } {
   const platform = new HeadlessPlatform({ platform: "linux", version: "9.9.9" });
-  const main = platform.windows.create({ page: { ...POPUP_PAGE, preload: "web" } });
-  main.page.setURL(`${O}/chat`);
+  const main = bridgedMain(platform, `${O}/chat`);
   const popup = platform.windows.create({ page: POPUP_PAGE });
   popup.page.setURL(`${O}/chat/shared`);
-  registerIpc({
-    platform,
-    settings: { update: (patch) => ({ ...patch }) as never },
-    flow: { takeVerifier: () => null },
-    beginSignIn: () => {},
-    showWindow: () => {},
-    getMain: () => main,
-    tokens: { setToken: () => {}, clearToken: () => {} },
-    chooseLocale: () => null,
-  });
   return { platform, main, popup };
 }
 

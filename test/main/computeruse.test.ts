@@ -194,7 +194,7 @@ test("indicator: from the first action that goes, in the current language, hidde
   const r = rig();
   setCurrentLocale("de");
   const obs = obsOf(await r.look());
-  assert.equal(r.use.lookingNow, "Text Editor");
+  assert.equal(r.use.lookingNow(), "Text Editor");
   assert.equal(r.banner(), undefined, "a look shows no bar");
   assert.equal((await r.act({ obs, ref: "e3" })).ok, false);
   assert.equal(r.banner(), undefined, "nor an action that asks");
@@ -212,8 +212,8 @@ test("indicator: from the first action that goes, in the current language, hidde
   assert.match(html, /<html lang="de" dir="ltr">/);
   assert.match(html, /Ovani verwendet Text Editor/);
   assert.match(html, /<a href="ovani-stop:now">Stoppen<\/a>/);
-  assert.equal(r.use.usingNow, "Text Editor");
-  assert.deepEqual(r.use.usingId, { app: "gedit", signer: "dev:ABCD", appName: "Text Editor" });
+  assert.equal(r.use.usingNow(), "Text Editor");
+  assert.deepEqual(r.use.usingId(), { app: "gedit", signer: "dev:ABCD", appName: "Text Editor" });
 
   await r.act({ obs, ref: "e1" });
   assert.equal(r.platform.windows.all().filter((w) => w.options.width === 380).length, 1, "one bar, loaded again");
@@ -222,7 +222,7 @@ test("indicator: from the first action that goes, in the current language, hidde
   assert.deepEqual(r.timers.pending().filter((ms) => ms === 60_000).length, 2, "the bar's timer and the look's timer");
   r.timers.fire();
   assert.equal(bar.isDestroyed(), true);
-  assert.deepEqual([r.use.usingNow, r.use.usingId, r.use.lookingNow], [null, null, null]);
+  assert.deepEqual([r.use.usingNow(), r.use.usingId(), r.use.lookingNow()], [null, null, null]);
 
   await r.act({ obs, ref: "e1" });
   await tick();
@@ -238,7 +238,7 @@ test("indicator: the shown name loses markup characters and is cut to 40 units",
   const obs = obsOf(await r.use.observe({ app: "odd" }, true, ["app"], [], undefined, r.upload));
   await r.use.control({ app: "odd", action: "focus", obs, ref: "e2" }, false, [], []);
   const shown = "bTom  Jerry's/b " + "x".repeat(24);
-  assert.equal(r.use.usingNow, shown);
+  assert.equal(r.use.usingNow(), shown);
   assert.equal(shown.length, 40);
   await tick();
   assert.match(decodeURIComponent(r.banner()!.page.getURL()), /Ovani is using bTom  Jerry&#39;s\/b x{24}</);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { App, HIDDEN_ARG } from "../../src/main/index";
 import { Bus } from "../../src/main/bus";
 import { TokenStore } from "../../src/main/session";
-import { HeadlessPlatform, type HeadlessWindow } from "../../src/platform/headless";
+import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import { ORIGIN_ENV } from "../../src/shared/origin";
 import { resetCurrentLocaleForTests } from "../../src/shared/i18n/current";
 import { StandInService } from "../peers/service";
@@ -329,5 +329,50 @@ test("start-up wires the approvals notifier to the inbox, and the start-at-login
   assert.equal(asked, 1, "shown while signed out");
   r.session.setToken(TOKEN);
   assert.equal(asked, 2, "signed in");
+  await r.end();
+});
+
+test("the browser bridge follows its setting at start and on settings-changed, and closes at quit", async () => {
+  const r = rig({ settings: { installId: "0123456789abcdef0123456789abcdef", browser: true } });
+  const facts = r.platform.app.facts;
+  const config = path.join(facts.userData, "native-host", "native.json");
+  await started(r);
+  assert.equal(r.app.link.browser, r.app.browser);
+  await until(() => fs.existsSync(path.join(facts.userData, "native.sock")) && fs.existsSync(config), 5000, "the bridge to listen");
+
+  r.app.settings.update({ browser: false });
+  r.bus.emit("settings-changed");
+  await until(() => !fs.existsSync(config), 5000, "the bridge to uninstall");
+  r.app.settings.update({ browser: true });
+  r.bus.emit("settings-changed");
+  await until(() => fs.existsSync(config), 5000, "the bridge to install again");
+  assert.deepEqual(r.lines.filter((line) => line.startsWith("browser: ")), []);
+
+  const close = r.app.browser.close.bind(r.app.browser);
+  let closed = 0;
+  r.app.browser.close = () => { closed++; close(); };
+  await r.end();
+  assert.equal(closed, 1);
+  assert.ok(fs.existsSync(config), "a quit leaves the files for the next start");
+});
+
+test("start-up wires the panel: the page's calls are served, and another account's sign-in is asked about", async () => {
+  const dir = path.join(top, "panel-run");
+  fs.mkdirSync(dir, { recursive: true });
+  const r = rig({ settings: { installId: "0123456789abcdef0123456789abcdef", folders: [{ path: dir, mode: "rw" }], grantsAccount: "acct-0" } });
+  await started(r);
+  const page = r.main().page;
+  page.setURL(`${service.origin}/chat`);
+  const answer = (await r.platform.calls.invoke("ovani:call:computer.list", senderOf(page))) as { ok: boolean; value: unknown };
+  assert.deepEqual(answer, { ok: true, value: { ok: true, payload: { entries: [{ name: "panel-run", path: dir, type: "folder", mode: "rw" }] } } });
+
+  // The box names acct-1: access pauses, the question is asked (and, with no one here, dismissed,
+  // which starts fresh), and the link connects again for the new account.
+  const before = box.connections.length;
+  r.session.setToken(TOKEN);
+  await box.connection(before, 10_000);
+  const boxes = r.platform.dialogs.boxes.map((b) => b.options.message);
+  assert.deepEqual(boxes, ["Ovani is signed in with another account"]);
+  assert.deepEqual([r.app.settings.get().grantsAccount, r.app.settings.get().folders, r.app.settings.get().paused], ["acct-1", [], false]);
   await r.end();
 });

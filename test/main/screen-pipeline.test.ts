@@ -40,7 +40,7 @@ test("screen commands through the box link: window list, a picture into the box'
   assert.equal(slot.requests[0].body.length, 4096);
   assert.equal(slot.requests[0].headers["x-ovani-name"], "screen.jpg");
   assert.deepEqual(fs.readdirSync(path.join(r.userData, "tmp")), []);
-  assert.equal(use.lookingNow, "Text Editor", "the picture counts as a look at the app");
+  assert.equal(use.lookingNow(), "Text Editor", "the picture counts as a look at the app");
 
   const refused = r.box.slot({ status: 403 });
   assert.deepEqual((await box.invoke("s2", "ovani.screen.snapshot", { target: "window", windowId: 7, app: "gedit" },
