@@ -325,7 +325,8 @@ export class ComputerUse {
     if (!list.ok) return null;
     const window = windowsOf(list.payload).find((w) => w.app === app);
     if (!window) return null;
-    const picture = await snapshot(this.helper, this.grants, always, { target: "window", app, windowId: window.windowId }, false, [], slot, upload);
+    // Through the step's own calls, so a Stop in between ends the picture too.
+    const picture = await snapshot({ pictures: this.helper.pictures, call }, this.grants, always, { target: "window", app, windowId: window.windowId }, false, [], slot, upload);
     return picture.ok ? picture.payload : null;
   }
 

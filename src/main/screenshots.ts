@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { ComputerHelper } from "./computerhelper";
+import type { ComputerHelper, HelperResult } from "./computerhelper";
 import { PICTURE_PREFIX } from "./computerhelper";
 import type { UploadCallback } from "./effects";
 import { type CommandResult, errResult, okResult } from "../shared/results";
 import { decideSnapshot } from "../shared/screen/access";
 import { SCREEN_NOTICE, WINDOWS_NOTICE, askResult } from "../shared/screen/answers";
 import type { AppGrants } from "../shared/screen/grants";
-import { HELPER_OPS, type WindowInfo } from "../shared/screen/protocol";
+import { HELPER_OPS, type HelperFields, type HelperOp, type WindowInfo } from "../shared/screen/protocol";
 import { refusedApp } from "../shared/screen/refused";
 import type { AppAlways } from "../shared/settings";
 import type { TransferSlot } from "../shared/transfer";
@@ -74,8 +74,14 @@ function readPicture(file: string): Buffer | "too large" {
   }
 }
 
+/** What a picture needs of the helper link: its calls and its pictures folder. */
+export interface PictureHelper {
+  readonly pictures: string;
+  call<Op extends HelperOp>(op: Op, fields: HelperFields[Op], timeoutMs?: number): Promise<HelperResult<Op>>;
+}
+
 export async function snapshot(
-  helper: ComputerHelper,
+  helper: PictureHelper,
   grants: AppGrants,
   always: readonly AppAlways[],
   params: Record<string, unknown>,
