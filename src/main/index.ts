@@ -13,6 +13,8 @@ import { hardenSession, guardContents, createMainWindow } from "./mainwindow";
 import { registerAppScheme, serveAppPages, APP_SCHEME } from "./apppages";
 import { registerIpc, sendToWeb, PUSH_KINDS } from "./bridge";
 import { NodeLink } from "./nodelink";
+import { ComputerHelper, helperPath, picturesFolder } from "./computerhelper";
+import { ComputerUse } from "./computeruse";
 import { Mirror } from "./mirror";
 import { markDownloaded } from "./outside";
 import { Browser } from "./browser";
@@ -36,6 +38,9 @@ import { settleOrigin } from "../shared/origin";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
 import { denylist, guard } from "../shared/pathguard";
+import { AppGrants } from "../shared/screen/grants";
+import { isHelperOp } from "../shared/screen/protocol";
+import type { Settings } from "../shared/settings";
 import { Shortcuts } from "./shortcuts";
 import { buildMenu } from "./appmenu";
 import { createTray, type AppTray } from "./tray";
@@ -56,6 +61,8 @@ export interface AppOptions {
   /** Makes the command runner (tests hand in one with their own options). */
   makeRunner?: Parameters<typeof startShellRunner>[0]["make"];
   setTimer?: (fn: () => void, ms: number) => unknown;
+  /** The screen helper program (a stand-in in tests); the one beside the app by default. */
+  helperProgram?: string;
 }
 
 type Action = () => void;
@@ -85,6 +92,9 @@ export class App {
   mirror!: Mirror;
   browser!: Browser;
   runner: ShellRunner | null = null;
+  helper!: ComputerHelper;
+  grants!: AppGrants;
+  use!: ComputerUse;
   readonly linux: LinuxDesktop;
   startAtLogin: StartAtLogin | null = null;
   notifier!: Notifier;
@@ -288,6 +298,26 @@ export class App {
     // Not once the app quits: a late settings-changed (a run stopping) must not listen again after the close.
     bus.on("settings-changed", () => { if (!this.quitting) void this.browser.enable(settings.get().browser); });
 
+    // 12. The screen pieces: the helper link, this run's app grants and computer use.
+    const helper = new ComputerHelper({ program: this.options.helperProgram ?? helperPath(facts), pictures: picturesFolder(facts.userData), log });
+    const grants = new AppGrants();
+    const use = new ComputerUse({
+      helper,
+      grants,
+      platform,
+      onStop: () => {
+        this.settings.update({ computerUse: false });
+        bus.emit("settings-changed");
+        log("computer use stopped by the user");
+      },
+    });
+    use.onUsing = () => { push(PUSH_KINDS.settingsChanged); };
+    this.helper = helper;
+    this.grants = grants;
+    this.use = use;
+    this.link.screen = { helper, grants, use };
+    const usable = (s: Settings) => s.computerUse && s.screen && !s.paused && !s.unlinked;
+    let wasUsable = settings.get().computerUse && settings.get().screen;
 
     // 13. The stop key follows computer use from the start.
     const shortcuts = new Shortcuts({
@@ -302,14 +332,38 @@ export class App {
     this.shortcuts = shortcuts;
     shortcuts.stopKey();
 
-    // 14-16. Capture protection follows the screen setting (the screen listener's own part);
-    // tool windows stay protected whatever it is.
+    // 14-15. Capture protection follows the screen setting, tool windows excepted; the screen
+    // listener stops what screen access going off or pausing leaves behind.
     const protect = () => {
       const on = settings.get().screen;
       for (const window of platform.windows.all()) if (!toolWindows.has(window)) window.setContentProtection(on);
     };
-    bus.on("settings-changed", () => { shortcuts.stopKey(); protect(); });
+    bus.on("settings-changed", () => {
+      const s = settings.get();
+      if (!s.screen || s.paused || s.unlinked) {
+        helper.stop();
+        grants.clear();
+      }
+      const now = usable(s);
+      if (wasUsable && !now) use.reset();
+      wasUsable = now;
+      shortcuts.stopKey();
+      protect();
+    });
+    // 16. Windows made from now on follow the setting as they are made; the helper ends before quit.
     platform.windows.onWindowCreated((window) => window.setContentProtection(settings.get().screen));
+    app.on("before-quit", () => helper.stop());
+
+    // 17. Token listener 1: sign-out ends the screen work.
+    this.session.onTokenChange((token) => {
+      if (token) return;
+      helper.stop();
+      grants.clear();
+      use.reset();
+    });
+
+    // 18. The tray's and the stop shortcut's Stop is computer use's own.
+    this.stopUse = (by) => use.stop(by);
 
     // 19. Command runner, on macOS and Linux.
     if (facts.platform === "darwin" || facts.platform === "linux") {
@@ -327,7 +381,13 @@ export class App {
       app.on("before-quit", (event) => this.stopRunsBeforeQuit(event, runner));
     }
 
-    // 21. The "this computer" panel; the components not built yet are absent to it.
+    // 21. The "this computer" panel; the components not built yet are absent to it. The panel
+    // names helper operations as text: one that is not the helper's answers as a failure.
+    const panelHelper = {
+      call: (op: string, params: Record<string, unknown>, timeoutMs: number) =>
+        isHelperOp(op) ? helper.call(op, params as never, timeoutMs) : Promise.resolve({ ok: false }),
+      stop: () => helper.stop(),
+    };
     this.boxes = new MessageBoxes(platform);
     this.panel = registerComputer({
       settings,
@@ -336,6 +396,8 @@ export class App {
       watcher: this.watcher,
       onMirror: () => mirror.run(),
       browser: this.browser,
+      helper: panelHelper,
+      use,
       runner: this.runner,
       platform,
       bus,

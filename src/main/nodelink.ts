@@ -6,7 +6,9 @@ import type { FileHolds } from "./fileholds";
 import { type CommandContext, type FolderWatch, execute as fileCommands, messageOf } from "./files";
 import type { Log } from "./log";
 import { ServiceError } from "./service";
+import type { ComputerHelper } from "./computerhelper";
 import { CalendarHelper, pimProgram } from "./pim";
+import { snapshot, windows } from "./screenshots";
 import { getToken, onTokenChange } from "./session";
 import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
@@ -16,6 +18,7 @@ import {
   type LinkDecision, type LinkStatus, type RandomSource, LINK_MESSAGES, afterLink, afterOffline, afterTicket, backoff, computerName,
 } from "../shared/linkpolicy";
 import { denylist } from "../shared/pathguard";
+import type { AppGrants } from "../shared/screen/grants";
 import { type CommandResult, type ResultError, errResult } from "../shared/results";
 import type { AppAlways, FolderGrant, Settings, ShellAllowEntry } from "../shared/settings";
 import { type Effects, type Transfer, type TransferSlot, budgetOf, downloadOf, handlerBudget, slotOf } from "../shared/transfer";
@@ -84,16 +87,16 @@ export interface ComputerUseHandler {
 
 /** The screen helper, this run's app grants and computer use. */
 export interface ScreenParts {
-  helper: unknown;
-  grants: unknown;
+  helper: ComputerHelper;
+  grants: AppGrants;
   use: ComputerUseHandler;
 }
 
 /** The screen-picture and window-list operations over the screen parts. */
 export interface ScreenHandlers {
-  snapshot(helper: unknown, grants: unknown, appsAlways: AppAlways[], params: Record<string, unknown>, approved: boolean,
+  snapshot(helper: ComputerHelper, grants: AppGrants, appsAlways: AppAlways[], params: Record<string, unknown>, approved: boolean,
     scope: string[], slot: TransferSlot | undefined, upload: UploadCallback): Promise<CommandResult>;
-  windows(helper: unknown, grants: unknown, appsAlways: AppAlways[]): Promise<CommandResult>;
+  windows(helper: ComputerHelper, grants: AppGrants, appsAlways: AppAlways[]): Promise<CommandResult>;
 }
 
 export interface ShellHandler {
@@ -193,6 +196,7 @@ export class NodeLink {
   private readonly session: LinkSession;
   private readonly execute: FileExecute;
   private readonly pim: PimHandler;
+  private readonly screenHandlers: ScreenHandlers;
   private readonly bus: Bus;
   private readonly timers: LinkTimers;
   private readonly now: () => number;
@@ -219,6 +223,7 @@ export class NodeLink {
       const helper = new CalendarHelper({ platform: facts.platform, program: pimProgram(facts) });
       this.pim = (command, params, approved, timeoutMs) => helper.handle(command, params, approved, timeoutMs);
     }
+    this.screenHandlers = options.screenHandlers ?? { snapshot, windows };
     this.bus = options.bus ?? appBus;
     this.timers = options.timers ?? REAL_TIMERS;
     this.now = options.now ?? Date.now;
@@ -483,8 +488,8 @@ export class NodeLink {
     }
     if (command === "ovani.screen.snapshot") {
       const screen = this.screen;
-      const handlers = this.options.screenHandlers;
-      if (!screen || !handlers) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noScreen);
+      const handlers = this.screenHandlers;
+      if (!screen) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noScreen);
       const result = await handlers.snapshot(screen.helper, screen.grants, s.appsAlways, record, approved, scope, transfer.upload, upload);
       if (result?.ok && typeof record.app === "string") {
         try {
@@ -498,11 +503,7 @@ export class NodeLink {
     if (command === "ovani.computer.observe") {
       const screen = this.screen;
       if (!screen) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noScreen);
-      if (record.what === "windows") {
-        const handlers = this.options.screenHandlers;
-        if (!handlers) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noScreen);
-        return handlers.windows(screen.helper, screen.grants, s.appsAlways);
-      }
+      if (record.what === "windows") return this.screenHandlers.windows(screen.helper, screen.grants, s.appsAlways);
       if (!s.computerUse) return errResult("UNAVAILABLE", PIPELINE_MESSAGES.noAppUse);
       return screen.use.observe(record, approved, scope, s.appsAlways, transfer.upload, upload);
     }

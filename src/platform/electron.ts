@@ -227,10 +227,13 @@ const appService: AppService = {
   removeAppLanguagePreference: () => systemPreferences.removeUserDefault("AppleLanguages"),
 };
 
+function displayOf(d: Electron.Display) {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, size: d.size, scaleFactor: d.scaleFactor };
+}
+
 const displays: DisplayService = {
-  getAllDisplays: () => screen.getAllDisplays().map((d) => ({
-    id: d.id, bounds: d.bounds, workArea: d.workArea, size: d.size, scaleFactor: d.scaleFactor,
-  })),
+  getAllDisplays: () => screen.getAllDisplays().map(displayOf),
+  getPrimaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
 };
 
 const webSession: WebSession = {

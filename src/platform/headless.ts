@@ -347,6 +347,8 @@ class HeadlessDisplays implements DisplayService {
     scaleFactor: 1,
   }];
   getAllDisplays(): Display[] { return structuredClone(this.list); }
+  /** The first display a test plays counts as the primary one. */
+  getPrimaryDisplay(): Display { return structuredClone(this.list[0]); }
 }
 
 class HeadlessApp implements AppService {

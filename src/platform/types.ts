@@ -210,6 +210,8 @@ export interface Display {
 
 export interface DisplayService {
   getAllDisplays(): Display[];
+  /** The display the system counts as primary (the one with the menu bar or the task bar). */
+  getPrimaryDisplay(): Display;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -129,7 +129,7 @@ test("pipeline with effects: a picture whose upload the box refuses answers FAIL
     },
   });
   t.after(() => r.close());
-  r.link.screen = { helper: null, grants: null, use: { observe: async () => okResult(), control: async () => okResult(), noteLook: () => {} } };
+  r.link.screen = { helper: null as never, grants: null as never, use: { observe: async () => okResult(), control: async () => okResult(), noteLook: () => {} } };
   const box = await r.connected();
   const refused = r.box.slot({ status: 403 });
   const answer = await box.invoke("shot", "ovani.screen.snapshot", {}, { upload: { url: refused.url, token: refused.token } });

@@ -10,6 +10,7 @@ import { ORIGIN_ENV } from "../../src/shared/origin";
 import { resetCurrentLocaleForTests } from "../../src/shared/i18n/current";
 import { StandInService } from "../peers/service";
 import { StandInBox, until } from "../peers/box";
+import { standInScreenHelper } from "../peers/screenhelper";
 import { tempDir, removeDir, recordingLog } from "../helpers";
 
 const TOKEN = "session-token-0123456789abcdef";
@@ -45,7 +46,7 @@ interface Rig {
 }
 
 let rigs = 0;
-function rig(options: { argv?: string[]; settings?: string | object; system?: NodeJS.Platform; relaunchNow?: boolean } = {}): Rig {
+function rig(options: { argv?: string[]; settings?: string | object; system?: NodeJS.Platform; relaunchNow?: boolean; helperProgram?: string } = {}): Rig {
   const dir = path.join(top, `run-${rigs++}`);
   const userData = path.join(dir, "userdata");
   const home = path.join(dir, "home");
@@ -67,6 +68,7 @@ function rig(options: { argv?: string[]; settings?: string | object; system?: No
     platform, log, bus, session,
     env: { [ORIGIN_ENV]: service.origin, OVANI_DEV_CA: caFile },
     setTimer: options.relaunchNow ? (fn) => { fn(); return 0; } : undefined,
+    helperProgram: options.helperProgram,
   });
   return {
     app, platform, session, bus, lines, data,
@@ -254,6 +256,53 @@ test("start-up wires the Library copy: a window focus starts a pass that copies 
   assert.equal(fs.readFileSync(path.join(copy, "notes", "plan.md"), "utf8"), "# plan\n");
   assert.equal(r.app.settings.get().mirrorAccount, "acct-1");
   await r.end();
+});
+
+test("start-up wires the screen: pausing stops the helper, apps going unusable reset computer use, Stop turns app use off, sign-out and quit end it", async () => {
+  const stand = standInScreenHelper(top, { silent: ["status"] }, "screen-helper");
+  const r = rig({
+    helperProgram: stand.program,
+    settings: { installId: "0123456789abcdef0123456789abcdef", folders: [], screen: true, computerUse: true },
+  });
+  await started(r);
+  const { helper, grants, use } = r.app;
+  assert.equal(r.app.link.screen?.use, use);
+  const stopped = { ok: false, error: { code: "HELPER_FAILED", message: "screen access was stopped" } };
+  const app = { app: "gedit", signer: "s" };
+
+  grants.grant(app);
+  let waiting = helper.call("status", undefined, 10_000);
+  await until(() => stand.requests("status").length === 1, 5_000, "the call to reach the helper");
+  r.app.settings.update({ paused: true });
+  r.bus.emit("settings-changed");
+  assert.deepEqual(await waiting, stopped);
+  assert.deepEqual(grants.keys(), []);
+
+  r.app.settings.update({ paused: false });
+  r.bus.emit("settings-changed");
+  grants.grant(app);
+  r.bus.emit("settings-changed");
+  assert.deepEqual(grants.keys(), ["gedit|s"], "usable again: nothing to reset");
+  r.app.settings.update({ computerUse: false });
+  r.bus.emit("settings-changed");
+  assert.deepEqual(grants.keys(), [], "app use going off resets computer use");
+
+  r.app.settings.update({ computerUse: true });
+  r.bus.emit("settings-changed");
+  use.stop("tray");
+  assert.equal(r.app.settings.get().computerUse, false);
+  assert.ok(r.lines.includes("computer use stopped by the user"));
+
+  r.session.setToken(TOKEN);
+  grants.grant(app);
+  waiting = helper.call("status", undefined, 10_000);
+  r.session.clearToken();
+  assert.deepEqual(await waiting, stopped);
+  assert.deepEqual(grants.keys(), []);
+
+  waiting = helper.call("status", undefined, 10_000);
+  await r.end();
+  assert.deepEqual(await waiting, stopped, "the helper ends before quit");
 });
 
 test("start-up wires the approvals notifier to the inbox, and the start-at-login question to showing and signing in", async () => {

@@ -268,7 +268,7 @@ test("pipeline: dispatch by family with its arguments and time budget", async (t
   const looks: unknown[] = [];
   r.link.browser = { execute: record("browser") as never };
   r.link.screen = {
-    helper: "the helper", grants: "the grants",
+    helper: "the helper" as never, grants: "the grants" as never,
     use: { observe: record("observe") as never, control: record("control") as never, noteLook: (...args: unknown[]) => { looks.push(args); } },
   };
   r.link.shell = { run: record("shell") as never };
