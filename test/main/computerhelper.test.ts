@@ -85,6 +85,8 @@ test("link: a reply split over many pieces is joined; a line of exactly the limi
 
 test("link: time-outs of list and status calls leave the program; of capture, observe, hit and act they end it", async () => {
   const { stand, helper } = rig({ silent: ["windows", "status", "capture"], delays: { selection: 250 } });
+  // Running first, so the short limits below time the calls and not a slow start of the program.
+  assert.equal((await helper.call("hit", { app: "a", signer: "s", x: 1, y: 2 })).ok, true);
   assert.deepEqual(await helper.call("windows", { granted: [] }, 100), timedOut);
   assert.deepEqual(await helper.call("status", undefined, 100), timedOut);
   assert.deepEqual(await helper.call("selection", undefined, 100), timedOut);
