@@ -13,7 +13,7 @@ import type {
   PageCalls, PageEvents, PageOptions, Platform, PlatformNotification, PlatformPage, PlatformWindow, Rectangle,
   WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore, DisplayService,
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
-  GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage,
+  GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage, MicrophoneAccess,
 } from "./types";
 
 /** The preloads, each made one script by the build. */
@@ -226,10 +226,19 @@ const appService: AppService = {
   removeAppLanguagePreference: () => systemPreferences.removeUserDefault("AppleLanguages"),
 };
 
+function displayOf(d: Electron.Display) {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, size: d.size, scaleFactor: d.scaleFactor };
+}
+
 const displays: DisplayService = {
-  getAllDisplays: () => screen.getAllDisplays().map((d) => ({
-    id: d.id, bounds: d.bounds, workArea: d.workArea, size: d.size, scaleFactor: d.scaleFactor,
-  })),
+  getAllDisplays: () => screen.getAllDisplays().map(displayOf),
+  getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+  getDisplayNearestPoint: (point) => displayOf(screen.getDisplayNearestPoint(point)),
+};
+
+const microphone: MicrophoneAccess = {
+  status: () => systemPreferences.getMediaAccessStatus("microphone"),
+  ask: () => systemPreferences.askForMediaAccess("microphone"),
 };
 
 const webSession: WebSession = {
@@ -394,4 +403,5 @@ export const electronPlatform: Platform = {
   desktop,
   menus,
   shortcuts,
+  ...(process.platform === "darwin" ? { microphone } : {}),
 };
