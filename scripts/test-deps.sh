@@ -10,6 +10,8 @@ want git git
 want openssl openssl
 want setpriv util-linux
 want chromium chromium
+# The recorder bar is fed speech made on the spot.
+want espeak-ng espeak-ng
 # The app pages are looked at in every language: Chinese, Japanese and Korean need a font
 # of their own (DejaVu, which comes with the browser, covers the Latin, Vietnamese and Arabic texts).
 font() { [ -n "$(fc-list ":lang=$1" family 2>/dev/null)" ] || need="$need $2"; }
