@@ -211,8 +211,9 @@ export class Dictation {
     removers.push(onToolMessage(platform, window, "recording-finished", (data) => this.finished(bar, data)));
     removers.push(onToolMessage(platform, window, "recording-failed", (error) => {
       bar.end();
-      const text = typeof error === "string" ? error : "no reason given";
-      this.deps.log(`dictation: microphone: ${text.slice(0, 80)}`);
+      // The page's words, kept to one line of the log.
+      const text = typeof error === "string" ? error.slice(0, 80).replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ") : "no reason given";
+      this.deps.log(`dictation: microphone: ${text}`);
       this.notify(t("dictation.cannotHear"), t("dictation.micFailed"));
     }));
     window.on("closed", bar.end);

@@ -142,7 +142,7 @@ test("a bar that closes, crashes, fails to load or loses its microphone ends; on
     ["failed to load", (_r, bar) => bar.page.emit("did-fail-load", { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND", url: RECORDER_PAGE, isMainFrame: true }), []],
     ["too short", (r) => r.page("recording-finished", null), []],
     ["not bytes", (r) => r.page("recording-finished", "UklGRg=="), []],
-    ["microphone", (r) => r.page("recording-failed", "NotAllowedError" + "x".repeat(100)), ["Ovani cannot hear you | The microphone could not be used."]],
+    ["microphone", (r) => r.page("recording-failed", "NotAllowed\nError" + "x".repeat(100)), ["Ovani cannot hear you | The microphone could not be used."]],
   ];
   for (const [what, end, notices] of ends) {
     const r = rig();
@@ -155,7 +155,7 @@ test("a bar that closes, crashes, fails to load or loses its microphone ends; on
     assert.deepEqual(r.platform.shortcuts.registered(), [], what);
     assert.deepEqual(r.clock.pending(), [], what);
     assert.deepEqual(r.notices(), notices, what);
-    if (what === "microphone") assert.deepEqual(r.lines, [`dictation: microphone: NotAllowedError${"x".repeat(65)}`]);
+    if (what === "microphone") assert.deepEqual(r.lines, [`dictation: microphone: NotAllowed Error${"x".repeat(64)}`]);
     // The next press starts afresh.
     await r.dictation.toggle("Ctrl+Shift+U");
     assert.equal(r.dictation.state, "recording", what);
