@@ -16,6 +16,8 @@ want update-desktop-database desktop-file-utils
 want desktop-file-validate desktop-file-utils
 # The browser trusts a test run's certificate authority through a certificate store of its own.
 want certutil libnss3-tools
+# The recorder bar is fed speech made on the spot.
+want espeak-ng espeak-ng
 # The app pages are looked at in every language: Chinese, Japanese and Korean need a font
 # of their own (DejaVu, which comes with the browser, covers the Latin, Vietnamese and Arabic texts).
 font() { [ -n "$(fc-list ":lang=$1" family 2>/dev/null)" ] || need="$need $2"; }

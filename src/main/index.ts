@@ -45,6 +45,7 @@ import { Shortcuts } from "./shortcuts";
 import { buildMenu } from "./appmenu";
 import { createTray, type AppTray } from "./tray";
 import { toolWindows } from "./toolwindow";
+import { Dictation } from "./dictation";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -107,6 +108,7 @@ export class App {
   loaded = false;
   shortcuts!: Shortcuts;
   tray: AppTray | null = null;
+  dictation!: Dictation;
   /**
    * The actions of features that set them once they exist (Ask about the screen, computer use,
    * dictation); the tray and the shortcuts call them through these, so an unset one does nothing.
@@ -381,6 +383,20 @@ export class App {
       app.on("before-quit", (event) => this.stopRunsBeforeQuit(event, runner));
     }
 
+    // 20. Dictation; it types through the screen helper link where the system allows it.
+    const dictation = new Dictation({
+      settings,
+      helper: { call: (op, fields, limitMs) => helper.call(op, fields as never, limitMs) },
+      log,
+      changed: () => bus.emit("settings-changed"),
+      platform,
+      service: this.service,
+      getToken: () => this.session.getToken(),
+    });
+    this.dictation = dictation;
+    this.toggleDictation = (label) => { void dictation.toggle(label); };
+    app.on("will-quit", () => dictation.close());
+
     // 21. The "this computer" panel; the components not built yet are absent to it. The panel
     // names helper operations as text: one that is not the helper's answers as a failure.
     const panelHelper = {
@@ -398,6 +414,7 @@ export class App {
       browser: this.browser,
       helper: panelHelper,
       use,
+      dictation,
       runner: this.runner,
       platform,
       bus,
@@ -426,13 +443,20 @@ export class App {
     });
 
     // 24. Ask and dictation shortcuts; the composer's setting stands in for its key until it
-    // is registered, last. Bus listener 5.
+    // is registered, last. Bus listener 5 and token listener 3.
     shortcuts.registerAskShortcut(settings.get().askShortcut);
     shortcuts.registerDictationShortcut();
     bus.on("settings-changed", () => {
       const ask = settings.get().askShortcut;
       if (ask !== shortcuts.askKey) shortcuts.registerAskShortcut(ask);
       shortcuts.registerDictationShortcut();
+      const now = settings.get();
+      if (!now.dictation || now.paused || now.unlinked) dictation.cancel();
+    });
+    this.session.onTokenChange((token) => {
+      if (token !== null) return;
+      dictation.cancel();
+      dictation.reset();
     });
 
     // 25. The application menu.

@@ -13,7 +13,7 @@ import type {
   PageCalls, PageEvents, PageOptions, Platform, PlatformNotification, PlatformPage, PlatformWindow, Rectangle,
   WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore, DisplayService,
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
-  GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage,
+  GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage, MicrophoneAccess,
 } from "./types";
 import { electronUpdater } from "./electronupdater";
 
@@ -234,6 +234,13 @@ function displayOf(d: Electron.Display) {
 const displays: DisplayService = {
   getAllDisplays: () => screen.getAllDisplays().map(displayOf),
   getPrimaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
+  getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+  getDisplayNearestPoint: (point) => displayOf(screen.getDisplayNearestPoint(point)),
+};
+
+const microphone: MicrophoneAccess = {
+  status: () => systemPreferences.getMediaAccessStatus("microphone"),
+  ask: () => systemPreferences.askForMediaAccess("microphone"),
 };
 
 const webSession: WebSession = {
@@ -399,4 +406,5 @@ export const electronPlatform: Platform = {
   desktop,
   menus,
   shortcuts,
+  ...(process.platform === "darwin" ? { microphone } : {}),
 };

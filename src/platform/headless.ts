@@ -15,7 +15,7 @@ import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
-  ForeignRecord, GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
+  ForeignRecord, GlobalShortcuts, MicrophoneAccess, MenuItemTemplate, MenuService, PlatformTray, TrayImage, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
 } from "./types";
 import type { UpdaterEvents, UpdaterService, UpdaterSettings } from "./types";
 
@@ -346,9 +346,36 @@ class HeadlessDisplays implements DisplayService {
     size: { width: 1920, height: 1080 },
     scaleFactor: 1,
   }];
+  /** Where a test put the mouse pointer. */
+  cursor = { x: 0, y: 0 };
   getAllDisplays(): Display[] { return structuredClone(this.list); }
   /** The first display a test plays counts as the primary one. */
   getPrimaryDisplay(): Display { return structuredClone(this.list[0]); }
+}
+
+  getCursorScreenPoint(): { x: number; y: number } { return { ...this.cursor }; }
+  /** As the shell picks it: the display holding the point, else the one whose edge is closest. */
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    const away = (d: Display) => {
+      const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width - 1));
+      const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height - 1));
+      return dx * dx + dy * dy;
+    };
+    const nearest = this.list.reduce((best, d) => (away(d) < away(best) ? d : best));
+    return structuredClone(nearest);
+  }
+}
+
+/** The macOS microphone permission as a test plays it: its status, and the user's answer when asked. */
+export class HeadlessMicrophone implements MicrophoneAccess {
+  asked = 0;
+  constructor(public state: ReturnType<MicrophoneAccess["status"]> = "not-determined", public answer = true) {}
+  status(): ReturnType<MicrophoneAccess["status"]> { return this.state; }
+  async ask(): Promise<boolean> {
+    this.asked++;
+    this.state = this.answer ? "granted" : "denied";
+    return this.answer;
+  }
 }
 
 class HeadlessApp implements AppService {
@@ -816,6 +843,7 @@ export class HeadlessPlatform implements Platform {
   readonly menus: HeadlessMenus;
   readonly shortcuts: HeadlessShortcuts;
   readonly taskDialog?: TaskDialogPort;
+  readonly microphone?: HeadlessMicrophone;
 
   constructor(options: HeadlessOptions = {}) {
     if (options.taskDialog) this.taskDialog = options.taskDialog;
@@ -846,6 +874,8 @@ export class HeadlessPlatform implements Platform {
     this.desktop = new HeadlessDesktop(options.trashDir ?? path.join(dataHome, "Trash"), tools, log);
     this.menus = new HeadlessMenus(this.app.facts.platform, log);
     this.shortcuts = new HeadlessShortcuts(this.app.facts.platform);
+    // As the shell: the permission exists on macOS only.
+    if (this.app.facts.platform === "darwin") this.microphone = new HeadlessMicrophone();
   }
 }
 

@@ -212,6 +212,16 @@ export interface DisplayService {
   getAllDisplays(): Display[];
   /** The display the system counts as primary (the one with the menu bar or the task bar). */
   getPrimaryDisplay(): Display;
+  /** Where the mouse pointer is now, in display points. */
+  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: { x: number; y: number }): Display;
+}
+
+/** The system's microphone permission for the app (macOS; other systems ask nothing of the app). */
+export interface MicrophoneAccess {
+  status(): "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+  /** Asks the user; answers whether the app may now use the microphone. */
+  ask(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -456,4 +466,6 @@ export interface Platform {
   readonly updater: UpdaterService;
   /** The foreign-function port for the Windows task dialog; absent where there is none. */
   readonly taskDialog?: TaskDialogPort;
+  /** The microphone permission, on macOS; absent elsewhere. */
+  readonly microphone?: MicrophoneAccess;
 }

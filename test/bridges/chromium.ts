@@ -34,15 +34,19 @@ export class Browser {
     });
   }
 
-  /** `env` replaces the browser's environment (a home of its own holding the certificates it trusts, for one). */
-  static async launch(options: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
+  /**
+   * `env` replaces the browser's environment (a home of its own holding the certificates it
+   * trusts, for one); `extra` flags go before the first page (a fake microphone, for one).
+   */
+  static async launch(options: { env?: NodeJS.ProcessEnv; extra?: readonly string[] } = {}): Promise<Browser> {
+    const extra = options.extra ?? [];
     const program = chromiumPath();
     if (!program) throw new Error("chromium is not installed");
     const profile = tempDir("ovani-chromium-");
     const args = [
       "--headless=new", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1", `--user-data-dir=${profile}`,
       "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--disable-extensions", "--disable-sync",
-      "--disable-background-networking", "--disable-component-update", "--metrics-recording-only", "about:blank",
+      "--disable-background-networking", "--disable-component-update", "--metrics-recording-only", ...extra, "about:blank",
     ];
     // Chromium refuses to run its own process sandbox as root, which is how CI runs.
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");

@@ -2,7 +2,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { App } from "../../src/main/index";
+import { App, DEV_CA_ENV } from "../../src/main/index";
 import { Bus } from "../../src/main/bus";
 import { TokenStore } from "../../src/main/session";
 import { STOP_KEY } from "../../src/main/shortcuts";
@@ -13,7 +13,11 @@ import { ORIGIN_ENV } from "../../src/shared/origin";
 import { resetCurrentLocaleForTests, setCurrentLocale } from "../../src/shared/i18n/current";
 import { translate } from "../../src/shared/i18n/translate";
 import type { Settings } from "../../src/shared/settings";
-import { StandInService } from "../peers/service";
+import { RECORDER_PAGE } from "../../src/main/dictation";
+import { TOOL_INIT, TOOL_PREFIX } from "../../src/main/toolwindow";
+import { senderOf } from "../../src/platform/headless";
+import { dictationAnswers, StandInService } from "../peers/service";
+import { makeWav } from "../peers/wav";
 import { until } from "../peers/box";
 import { tempDir, removeDir, recordingLog } from "../helpers";
 
@@ -23,6 +27,7 @@ let top: string;
 before(async () => {
   service = await StandInService.start();
   top = tempDir();
+  fs.writeFileSync(path.join(top, "ca.pem"), service.ca);
 });
 
 after(async () => {
@@ -42,7 +47,7 @@ async function startApp(settings: Partial<Settings> = {}, system: NodeJS.Platfor
   resetCurrentLocaleForTests();
   if (locale) platform.app.preferredLanguages = [locale];
   for (const key of takenByOthers) platform.shortcuts.takeByOther(key);
-  const app = new App({ platform, log, bus: new Bus(), session: new TokenStore({ log }), env: { [ORIGIN_ENV]: service.origin } });
+  const app = new App({ platform, log, bus: new Bus(), session: new TokenStore({ log }), env: { [ORIGIN_ENV]: service.origin, [DEV_CA_ENV]: path.join(top, "ca.pem") } });
   const loading = app.load();
   platform.app.markReady();
   await loading;
@@ -82,6 +87,46 @@ test("start-up: dictation on the ask key is refused, and gets it after the ask k
   assert.deepEqual(r.held(), ["CommandOrControl+Shift+H", "CommandOrControl+Shift+K", "CommandOrControl+Shift+Y"]);
   assert.equal(r.app.shortcuts.dictationKey, "CommandOrControl+Shift+Y");
   assert.deepEqual(r.app.shortcuts.dictationShortcutState, { taken: false, problem: null });
+  await r.stop();
+});
+
+test("dictation: its shortcut opens the bar; turning it off, a pause or a sign-out cancels the recording, and a sign-out makes it available again", async () => {
+  const speech = { heard: [], answer: () => dictationAnswers.refuse(501) };
+  service.dictation(speech);
+  const r = await startApp({ dictation: true, dictationShortcut: "CommandOrControl+Shift+U" });
+  r.app.session.setToken("dictation-session-token");
+  const bar = () => r.platform.windows.all().find((w) => w.page.getURL() === RECORDER_PAGE);
+  const post = (kind: string, data?: unknown) => r.platform.calls.post(TOOL_PREFIX + kind, senderOf(bar()!.page, true, RECORDER_PAGE), data);
+  const records = (window: HeadlessWindow) => window.page.sent.filter((m) => m.channel === TOOL_INIT).map((m) => (m.payload as { type: string }).type);
+  const recording = () => {
+    assert.ok(r.platform.shortcuts.press("CommandOrControl+Shift+U"));
+    const window = bar()!;
+    assert.deepEqual(window.page.sent[0].payload, { type: "start", hint: "Ctrl+Shift+U again to finish · Esc cancels" });
+    post("recording-started");
+    return window;
+  };
+
+  recording();
+  r.platform.shortcuts.press("CommandOrControl+Shift+U");
+  post("recording-finished", makeWav(1));
+  await until(() => r.app.dictation.unavailable, 10_000, "the service's 501");
+  assert.equal(speech.heard.length, 1);
+  await until(() => r.app.dictation.state === "idle", 10_000, "the end of the transcription");
+
+  for (const patch of [{ paused: true }, { dictation: false }] as Array<Partial<Settings>>) {
+    const window = recording();
+    r.changed(patch);
+    assert.deepEqual(records(window), ["start", "cancel"], JSON.stringify(patch));
+    post("recording-finished", null);
+    assert.ok(window.isDestroyed());
+    r.changed({ paused: false, dictation: true });
+  }
+
+  const window = recording();
+  r.app.session.clearToken();
+  assert.deepEqual(records(window), ["start", "cancel"]);
+  assert.equal(r.app.dictation.unavailable, false);
+  assert.equal(speech.heard.length, 1);
   await r.stop();
 });
 

@@ -6,6 +6,7 @@ import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { testCa, type TestCa } from "./tls";
+import { readWav, type Wav } from "./wav";
 
 export interface Received {
   method: string;
@@ -57,6 +58,24 @@ export class StandInApprovals {
 }
 
 const RESPOND_PATH = /^\/api\/ovani\/box\/v1\/approvals\/([^/]+)\/respond$/;
+
+/**
+ * The stand-in speech recognition: each request must carry the token it accepts (any when unset)
+ * and a WAV `readWav` accepts, or it is refused with 401 or 400; a good one is kept in `heard`
+ * and answered by `answer` (by default the text "hello"). `text` and `refuse` make the answers.
+ */
+export interface StandInDictation {
+  token?: string;
+  answer?: (wav: Wav, request: Received) => Answer | Promise<Answer>;
+  heard: Wav[];
+}
+
+export const dictationAnswers = {
+  /** A success with the recognised text (any value, to play a service that sends no string). */
+  text: (text: unknown): Answer => ({ json: { success: true, data: { text } } }),
+  /** A refusal with a status and an error code, as the service words it. */
+  refuse: (status: number, code?: string): Answer => ({ status, json: code === undefined ? {} : { success: false, error: { code } } }),
+};
 
 export class StandInService {
   readonly requests: Received[] = [];
@@ -142,6 +161,29 @@ export class StandInService {
     approvals.pending.splice(at, 1);
     approvals.answers.push({ id, status });
     return { json: { success: true } };
+  }
+
+  /** Serves POST "/api/ovani/desktop/dictate". */
+  dictation(dictation: StandInDictation): this {
+    this.route("POST", "/api/ovani/desktop/dictate", async (request) => {
+      if (dictation.token !== undefined && request.headers.authorization !== `Bearer ${dictation.token}`) {
+        return { status: 401, json: { error: { code: "UNAUTHORIZED" } } };
+      }
+      let wav: Wav;
+      try {
+        if (!String(request.headers["content-type"]).startsWith("application/json")) throw new Error("not JSON");
+        const body = request.json() as { data?: unknown; language?: unknown };
+        if (body.language !== "auto" || typeof body.data !== "string") throw new Error("fields");
+        // Standard Base64 only: Node's decoder would take the URL alphabet and stray characters too.
+        if (body.data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(body.data)) throw new Error("base64");
+        wav = readWav(Buffer.from(body.data, "base64"));
+      } catch (err) {
+        return { status: 400, json: { success: false, error: { code: "BAD_REQUEST", message: (err as Error).message } } };
+      }
+      dictation.heard.push(wav);
+      return dictation.answer ? dictation.answer(wav, request) : dictationAnswers.text("hello");
+    });
+    return this;
   }
 
   received(method: string, path: string): Received[] {
