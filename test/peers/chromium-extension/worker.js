@@ -3,7 +3,23 @@
 "use strict";
 const HOST = "ai.ovani.desktop";
 const group = new Set();
+/** Tabs being opened, each with what to call once its page has loaded or the tab is gone. */
+const loading = new Map();
 let port = null;
+
+function loaded(tabId) {
+  const done = loading.get(tabId);
+  loading.delete(tabId);
+  done?.();
+}
+
+// A service worker's listeners are added when it starts, as the browser expects: one added
+// only while a tab loads reaches the browser after that tab's events may have gone by, and
+// the "complete" that the open is waiting for is then never delivered.
+chrome.tabs.onUpdated.addListener((tabId, info) => {
+  if (info.status === "complete") loaded(tabId);
+});
+chrome.tabs.onRemoved.addListener((tabId) => loaded(tabId));
 
 function answer(id, result) {
   port.postMessage({ id, ...result });
@@ -32,16 +48,9 @@ async function run(command, params) {
       const tab = await chrome.tabs.create({ url: params.url, active: true });
       group.add(tab.id);
       await new Promise((resolve) => {
-        const done = (tabId, info) => {
-          if (tabId === tab.id && info.status === "complete") finish();
-        };
-        const finish = () => {
-          chrome.tabs.onUpdated.removeListener(done);
-          resolve();
-        };
-        chrome.tabs.onUpdated.addListener(done);
-        // The load may have ended before the listener was there.
-        chrome.tabs.get(tab.id).then((now) => { if (now.status === "complete" && now.url !== "about:blank") finish(); }, finish);
+        loading.set(tab.id, resolve);
+        // The load may have ended before the tab's id was known here.
+        chrome.tabs.get(tab.id).then((now) => { if (now.status === "complete" && now.url !== "about:blank") loaded(tab.id); }, () => loaded(tab.id));
       });
       return { tabId: tab.id };
     }
