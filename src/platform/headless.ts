@@ -351,8 +351,6 @@ class HeadlessDisplays implements DisplayService {
   getAllDisplays(): Display[] { return structuredClone(this.list); }
   /** The first display a test plays counts as the primary one. */
   getPrimaryDisplay(): Display { return structuredClone(this.list[0]); }
-}
-
   getCursorScreenPoint(): { x: number; y: number } { return { ...this.cursor }; }
   /** As the shell picks it: the display holding the point, else the one whose edge is closest. */
   getDisplayNearestPoint(point: { x: number; y: number }): Display {
