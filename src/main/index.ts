@@ -23,6 +23,7 @@ import { Watcher, watchAccess } from "./watcher";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
+import { START_PATH } from "../shared/navigation";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
 import { denylist, guard } from "../shared/pathguard";
@@ -30,6 +31,9 @@ import { Shortcuts } from "./shortcuts";
 import { buildMenu } from "./appmenu";
 import { createTray, type AppTray } from "./tray";
 import { toolWindows } from "./toolwindow";
+import { QuickAsk } from "./quickask";
+import { MessageBoxes } from "./messagebox";
+import { handle as handleCall, QUICK_ASK_LISTEN } from "./bridge";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -86,6 +90,7 @@ export class App {
   askNow: (() => void) | undefined;
   stopUse: ((by: "tray" | "shortcut") => void) | undefined;
   toggleDictation: ((label: string) => void) | undefined;
+  quickAsk: QuickAsk | null = null;
 
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private quitWaited = false;
@@ -294,6 +299,25 @@ export class App {
       app.on("before-quit", (event) => this.stopRunsBeforeQuit(event, runner));
     }
 
+    // 22. Ask about the screen, with the floating button. The web page's subscription to
+    // questions says whether it listens; false ends it.
+    const quickAsk = new QuickAsk({
+      platform,
+      settings,
+      // The screen helper link hands in its selection here once start-up makes it.
+      helper: null,
+      log,
+      showMain: () => { this.showWindow(); return this.main; },
+      sendToPage: (window, payload) => sendToWeb(window, PUSH_KINDS.quickAsk, payload),
+      changed: () => { bus.emit("settings-changed"); },
+      messageBox: new MessageBoxes(platform).messageBox,
+    });
+    this.quickAsk = quickAsk;
+    handleCall(QUICK_ASK_LISTEN, (page, listening) => { quickAsk.setReady(listening === false ? null : page); });
+    this.askNow = () => { void quickAsk.ask(); };
+    const newChat = () => this.openPath(START_PATH);
+    quickAsk.syncFloat(newChat);
+
     // 23. Language hooks.
     this.language.setLanguageRestart(() => this.restartForLanguage());
     const menuDeps = {
@@ -306,6 +330,7 @@ export class App {
     onLocaleChange(() => {
       buildMenu(menuDeps);
       this.tray?.rebuildTray();
+      quickAsk.relocalize();
       const main = this.main;
       if (main && !main.isDestroyed() && main.page.getURL().startsWith(`${APP_SCHEME}:`)) main.page.reload();
     });
@@ -315,6 +340,7 @@ export class App {
     shortcuts.registerAskShortcut(settings.get().askShortcut);
     shortcuts.registerDictationShortcut();
     bus.on("settings-changed", () => {
+      quickAsk.syncFloat(newChat);
       const ask = settings.get().askShortcut;
       if (ask !== shortcuts.askKey) shortcuts.registerAskShortcut(ask);
       shortcuts.registerDictationShortcut();
