@@ -35,6 +35,7 @@ import { computerName } from "../shared/linkpolicy";
 import { deepLinkFromArgv, LINK_SCHEME } from "../shared/signin";
 import { setShellOk } from "../shared/commands";
 import { settleOrigin } from "../shared/origin";
+import { START_PATH } from "../shared/navigation";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
 import { denylist, guard } from "../shared/pathguard";
@@ -46,6 +47,8 @@ import { buildMenu } from "./appmenu";
 import { createTray, type AppTray } from "./tray";
 import { toolWindows } from "./toolwindow";
 import { Dictation } from "./dictation";
+import { QuickAsk } from "./quickask";
+import { handle as handleCall, QUICK_ASK_LISTEN } from "./bridge";
 import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
@@ -116,6 +119,7 @@ export class App {
   askNow: (() => void) | undefined;
   stopUse: ((by: "tray" | "shortcut") => void) | undefined;
   toggleDictation: ((label: string) => void) | undefined;
+  quickAsk: QuickAsk | null = null;
 
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private quitWaited = false;
@@ -426,6 +430,24 @@ export class App {
       log,
     });
 
+    // 22. Ask about the screen, with the floating button. The web page's subscription to
+    // questions says whether it listens; false ends it.
+    const quickAsk = new QuickAsk({
+      platform,
+      settings,
+      helper: { call: (op, fields, limitMs) => helper.call(op, fields as never, limitMs) },
+      log,
+      showMain: () => { this.showWindow(); return this.main; },
+      sendToPage: (window, payload) => sendToWeb(window, PUSH_KINDS.quickAsk, payload),
+      changed: () => { bus.emit("settings-changed"); },
+      messageBox: this.boxes.messageBox,
+    });
+    this.quickAsk = quickAsk;
+    handleCall(QUICK_ASK_LISTEN, (page, listening) => { quickAsk.setReady(listening === false ? null : page); });
+    this.askNow = () => { void quickAsk.ask(); };
+    const newChat = () => this.openPath(START_PATH);
+    quickAsk.syncFloat(newChat);
+
     // 23. Language hooks.
     this.language.setLanguageRestart(() => this.restartForLanguage());
     const menuDeps = {
@@ -438,6 +460,7 @@ export class App {
     onLocaleChange(() => {
       buildMenu(menuDeps);
       this.tray?.rebuildTray();
+      quickAsk.relocalize();
       const main = this.main;
       if (main && !main.isDestroyed() && main.page.getURL().startsWith(`${APP_SCHEME}:`)) main.page.reload();
     });
@@ -447,6 +470,7 @@ export class App {
     shortcuts.registerAskShortcut(settings.get().askShortcut);
     shortcuts.registerDictationShortcut();
     bus.on("settings-changed", () => {
+      quickAsk.syncFloat(newChat);
       const ask = settings.get().askShortcut;
       if (ask !== shortcuts.askKey) shortcuts.registerAskShortcut(ask);
       shortcuts.registerDictationShortcut();

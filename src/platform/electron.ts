@@ -4,9 +4,9 @@
  */
 import path from "node:path";
 import {
-  app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, safeStorage, screen,
+  app, BrowserWindow, clipboard, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, safeStorage, screen,
   session, shell, systemPreferences, Tray,
-  type IpcMainEvent, type MenuItemConstructorOptions, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
+  type NativeImage, type Display as ShellDisplay, type IpcMainEvent, type MenuItemConstructorOptions, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
 } from "electron";
 import type {
   AppEvent, AppService, CallSender, Cancellable, DesktopService, DialogService, Listener, NotificationService,
@@ -14,6 +14,7 @@ import type {
   WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore, DisplayService,
   MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
   GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage, MicrophoneAccess,
+  CaptureService, Display, DisplayEvent, ImageService, PlatformImage,
 } from "./types";
 import { electronUpdater } from "./electronupdater";
 
@@ -90,6 +91,9 @@ class ElectronPage implements PlatformPage {
         break;
       case "did-finish-load":
         c.on("did-finish-load", () => call());
+        break;
+      case "did-navigate":
+        c.on("did-navigate", (_e, url) => call(url));
         break;
       case "before-input":
         c.on("before-input-event", (e, input) => call(Object.assign(wrapCancellable(e), {
@@ -227,20 +231,58 @@ const appService: AppService = {
   removeAppLanguagePreference: () => systemPreferences.removeUserDefault("AppleLanguages"),
 };
 
-function displayOf(d: Electron.Display) {
+function displayOf(d: ShellDisplay): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea, size: d.size, scaleFactor: d.scaleFactor };
 }
+
+// The shell's display events carry arguments the app does not read; each listener gets its own wrapper.
+const displayListeners = new Map<Listener, () => void>();
 
 const displays: DisplayService = {
   getAllDisplays: () => screen.getAllDisplays().map(displayOf),
   getPrimaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
   getCursorScreenPoint: () => screen.getCursorScreenPoint(),
   getDisplayNearestPoint: (point) => displayOf(screen.getDisplayNearestPoint(point)),
+  on(event: DisplayEvent, listener: Listener) {
+    const wrapped = displayListeners.get(listener) ?? (() => listener());
+    displayListeners.set(listener, wrapped);
+    screen.on(event as "display-added", wrapped);
+  },
+  off(event: DisplayEvent, listener: Listener) {
+    const wrapped = displayListeners.get(listener);
+    if (wrapped) screen.removeListener(event as "display-added", wrapped);
+  },
 };
 
 const microphone: MicrophoneAccess = {
   status: () => systemPreferences.getMediaAccessStatus("microphone"),
   ask: () => systemPreferences.askForMediaAccess("microphone"),
+};
+
+class ShellImage implements PlatformImage {
+  constructor(readonly native: NativeImage) {}
+  get width(): number { return this.native.getSize().width; }
+  get height(): number { return this.native.getSize().height; }
+  isEmpty(): boolean { return this.native.isEmpty(); }
+}
+
+function nativeOf(image: PlatformImage): NativeImage {
+  if (!(image instanceof ShellImage)) throw new Error("not an image of the shell");
+  return image.native;
+}
+
+const capture: CaptureService = {
+  screenAccess: () => (process.platform === "darwin" ? systemPreferences.getMediaAccessStatus("screen") : "granted"),
+  async captureScreens(size) {
+    const sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: size });
+    return sources.map((source) => ({ displayId: source.display_id, image: new ShellImage(source.thumbnail) }));
+  },
+};
+
+const images: ImageService = {
+  crop: async (image, area) => new ShellImage(nativeOf(image).crop(area)),
+  resize: async (image, size, quality) => new ShellImage(nativeOf(image).resize({ ...size, quality })),
+  jpeg: async (image, quality) => new Uint8Array(nativeOf(image).toJPEG(quality)),
 };
 
 const webSession: WebSession = {
@@ -382,6 +424,10 @@ const menus: MenuService = {
   },
   setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(template))),
   sendActionToFirstResponder: (action) => Menu.sendActionToFirstResponder(action),
+  popup(template, window) {
+    if (!(window instanceof ElectronWindow)) return;
+    Menu.buildFromTemplate(menuItems(template)).popup({ window: window.window });
+  },
 };
 
 const shortcuts: GlobalShortcuts = {
@@ -407,4 +453,6 @@ export const electronPlatform: Platform = {
   menus,
   shortcuts,
   ...(process.platform === "darwin" ? { microphone } : {}),
+  capture,
+  images,
 };

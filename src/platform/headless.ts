@@ -11,10 +11,12 @@ import path from "node:path";
 import { TRASH_NAMES_MAX, trashInfoText, trashName } from "../shared/trashinfo";
 import { InstanceLock } from "./instancelock";
 import { pageLoader, type PageLoader } from "./headlessloader";
+import { RasterImage, rasterImages } from "./rasterimages";
 import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
   DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
+  CaptureService, DisplayEvent, Point, ScreenAccess, ScreenPicture,
   ForeignRecord, GlobalShortcuts, MicrophoneAccess, MenuItemTemplate, MenuService, PlatformTray, TrayImage, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
 } from "./types";
 import type { UpdaterEvents, UpdaterService, UpdaterSettings } from "./types";
@@ -144,6 +146,7 @@ export class HeadlessPage implements PlatformPage {
     this.url = url;
     const load = this.context.load;
     if (load === null) {
+      this.events.emit("did-navigate", url);
       this.events.emit("did-finish-load");
       return;
     }
@@ -156,6 +159,7 @@ export class HeadlessPage implements PlatformPage {
     this.firstLoaded = undefined;
     if (outcome.ok) {
       this.context.say(`shows ${shown(this.url)}${outcome.text ? `: ${outcome.text}` : ""}`);
+      this.events.emit("did-navigate", this.url);
       this.events.emit("did-finish-load");
       first?.();
       return;
@@ -185,7 +189,10 @@ export class HeadlessPage implements PlatformPage {
   navigate(url: string, isMainFrame = true, kind: "will-navigate" | "will-redirect" = "will-navigate"): boolean {
     const full = Object.assign(cancellable(), { url, isMainFrame });
     this.events.emit(kind, full);
-    if (!full.defaultPrevented && isMainFrame) this.url = url;
+    if (!full.defaultPrevented && isMainFrame) {
+      this.url = url;
+      if (kind === "will-navigate") this.events.emit("did-navigate", url);
+    }
     return !full.defaultPrevented;
   }
   /** Plays the page asking for a new window. */
@@ -337,7 +344,7 @@ class HeadlessWindows implements WindowService {
   fromPage(page: PlatformPage): HeadlessWindow | null { return this.list.find((w) => w.page === page) ?? null; }
 }
 
-/** The displays a test plays; one full-HD display with a top bar by default. */
+/** The displays a test plays; one full-HD display with a top bar by default, the first one primary. */
 class HeadlessDisplays implements DisplayService {
   list: Display[] = [{
     id: 1,
@@ -346,21 +353,35 @@ class HeadlessDisplays implements DisplayService {
     size: { width: 1920, height: 1080 },
     scaleFactor: 1,
   }];
-  /** Where a test put the mouse pointer. */
-  cursor = { x: 0, y: 0 };
+  cursor: Point = { x: 960, y: 540 };
+  private readonly events = new EventEmitter();
   getAllDisplays(): Display[] { return structuredClone(this.list); }
-  /** The first display a test plays counts as the primary one. */
   getPrimaryDisplay(): Display { return structuredClone(this.list[0]); }
-  getCursorScreenPoint(): { x: number; y: number } { return { ...this.cursor }; }
-  /** As the shell picks it: the display holding the point, else the one whose edge is closest. */
-  getDisplayNearestPoint(point: { x: number; y: number }): Display {
-    const away = (d: Display) => {
-      const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width - 1));
-      const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height - 1));
+  getCursorScreenPoint(): Point { return { ...this.cursor }; }
+  getDisplayNearestPoint(point: Point): Display {
+    // The distance to each display's bounds; a point inside one is at distance 0.
+    const distance = (d: Display) => {
+      const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width));
+      const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height));
       return dx * dx + dy * dy;
     };
-    const nearest = this.list.reduce((best, d) => (away(d) < away(best) ? d : best));
-    return structuredClone(nearest);
+    let best = this.list[0];
+    for (const d of this.list) if (distance(d) < distance(best)) best = d;
+    return structuredClone(best);
+  }
+  on(event: DisplayEvent, listener: Listener): void { this.events.on(event, listener); }
+  off(event: DisplayEvent, listener: Listener): void { this.events.off(event, listener); }
+  // --- test drivers
+  /** Plays a change of the layout, with the event the shell emits for each display that went, came or changed. */
+  setDisplays(list: Display[]): void {
+    const before = this.list;
+    this.list = structuredClone(list);
+    for (const old of before) {
+      const now = list.find((d) => d.id === old.id);
+      if (!now) this.events.emit("display-removed");
+      else if (JSON.stringify(now) !== JSON.stringify(old)) this.events.emit("display-metrics-changed");
+    }
+    for (const d of list) if (!before.some((old) => old.id === d.id)) this.events.emit("display-added");
   }
 }
 
@@ -373,6 +394,35 @@ export class HeadlessMicrophone implements MicrophoneAccess {
     this.asked++;
     this.state = this.answer ? "granted" : "denied";
     return this.answer;
+  }
+}
+
+/**
+ * Screen pictures as a test scripts them: by default each display as one plain picture of its
+ * pixel size, fitted within the size asked for as the shell does. On macOS without the
+ * screen-recording permission the shell's pictures are empty.
+ */
+class HeadlessCapture implements CaptureService {
+  access: ScreenAccess = "granted";
+  /** The permission after the system asked the user, when it was not determined at a capture. */
+  afterAsking: ScreenAccess = "not-determined";
+  /** Replaces the default pictures; may throw or reject, as a failed capture does. */
+  script: ((size: { width: number; height: number }) => ScreenPicture[] | Promise<ScreenPicture[]>) | null = null;
+  readonly sizes: Array<{ width: number; height: number }> = [];
+  constructor(private readonly system: NodeJS.Platform, private readonly displays: HeadlessDisplays) {}
+  screenAccess(): ScreenAccess { return this.system === "darwin" ? this.access : "granted"; }
+  async captureScreens(size: { width: number; height: number }): Promise<ScreenPicture[]> {
+    this.sizes.push({ ...size });
+    const allowed = this.screenAccess() === "granted";
+    if (this.system === "darwin" && this.access === "not-determined") this.access = this.afterAsking;
+    if (this.script) return this.script(size);
+    return this.displays.list.map((d) => {
+      if (!allowed) return { displayId: String(d.id), image: RasterImage.filled(0, 0) };
+      const width = Math.round(d.size.width * d.scaleFactor);
+      const height = Math.round(d.size.height * d.scaleFactor);
+      const fit = Math.min(1, size.width / width, size.height / height);
+      return { displayId: String(d.id), image: RasterImage.filled(Math.max(1, Math.round(width * fit)), Math.max(1, Math.round(height * fit))) };
+    });
   }
 }
 
@@ -724,6 +774,12 @@ class HeadlessMenus implements MenuService {
     if (this.system !== "darwin") throw new Error("first-responder actions exist on macOS only");
     this.actionsSent.push(action);
   }
+  /** Context menus as they were shown, the latest last; a test picks an item by calling its click. */
+  readonly popups: Array<{ template: MenuItemTemplate[]; window: PlatformWindow }> = [];
+  popup(template: MenuItemTemplate[], window: PlatformWindow): void {
+    this.popups.push({ template, window });
+    this.log(`context menu: ${template.filter((item) => item.type !== "separator").map((item) => item.label).join(" | ")}`);
+  }
 }
 
 const MODIFIER_NAMES: Readonly<Record<string, string>> = {
@@ -830,6 +886,8 @@ export class HeadlessPlatform implements Platform {
   readonly app: HeadlessApp;
   readonly windows: HeadlessWindows;
   readonly screen = new HeadlessDisplays();
+  readonly capture: HeadlessCapture;
+  readonly images = rasterImages;
   readonly session = new HeadlessSession();
   readonly scheme = new HeadlessScheme();
   readonly calls = new HeadlessCalls();
@@ -874,6 +932,7 @@ export class HeadlessPlatform implements Platform {
     this.shortcuts = new HeadlessShortcuts(this.app.facts.platform);
     // As the shell: the permission exists on macOS only.
     if (this.app.facts.platform === "darwin") this.microphone = new HeadlessMicrophone();
+    this.capture = new HeadlessCapture(this.app.facts.platform, this.screen);
   }
 }
 

@@ -123,6 +123,8 @@ export interface PageEvents {
   "will-attach-webview": [event: Cancellable];
   "did-fail-load": [failure: LoadFailure];
   "did-finish-load": [];
+  /** The top frame has committed a new document (not a move within the page). */
+  "did-navigate": [url: string];
   "before-input": [event: InputEvent];
   "render-process-gone": [details: { reason: string }];
   unresponsive: [];
@@ -208,13 +210,49 @@ export interface Display {
   scaleFactor: number;
 }
 
+export interface Point { x: number; y: number }
+
+/** Display changes: one was plugged in or removed, or its bounds, work area or scale changed. */
+export type DisplayEvent = "display-added" | "display-removed" | "display-metrics-changed";
+
 export interface DisplayService {
   getAllDisplays(): Display[];
-  /** The display the system counts as primary (the one with the menu bar or the task bar). */
   getPrimaryDisplay(): Display;
-  /** Where the mouse pointer is now, in display points. */
-  getCursorScreenPoint(): { x: number; y: number };
-  getDisplayNearestPoint(point: { x: number; y: number }): Display;
+  /** The pointer's position, in screen points. */
+  getCursorScreenPoint(): Point;
+  getDisplayNearestPoint(point: Point): Display;
+  on(event: DisplayEvent, listener: Listener): void;
+  off(event: DisplayEvent, listener: Listener): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Screen pictures and images
+
+/** An image held by the shell; the image service works on it. */
+export interface PlatformImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+}
+
+/** One display's picture; `displayId` is the display's id as text, or "" when the shell names none. */
+export interface ScreenPicture { displayId: string; image: PlatformImage }
+
+/** macOS's screen-recording permission; "granted" on the other systems. */
+export type ScreenAccess = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface CaptureService {
+  screenAccess(): ScreenAccess;
+  /** A picture of every display, each scaled to fit within `size` (pixels), proportions kept. */
+  captureScreens(size: { width: number; height: number }): Promise<ScreenPicture[]>;
+}
+
+export interface ImageService {
+  crop(image: PlatformImage, area: Rectangle): Promise<PlatformImage>;
+  /** "best" and "good" are the shell's resampling qualities. */
+  resize(image: PlatformImage, size: { width: number; height: number }, quality: "best" | "good"): Promise<PlatformImage>;
+  /** JPEG bytes at a quality of 0 to 100. */
+  jpeg(image: PlatformImage, quality: number): Promise<Uint8Array>;
 }
 
 /** The system's microphone permission for the app (macOS; other systems ask nothing of the app). */
@@ -411,6 +449,8 @@ export interface MenuService {
   setApplicationMenu(template: MenuItemTemplate[]): void;
   /** macOS: sends an action message (such as "copy:") to the first responder. */
   sendActionToFirstResponder(action: string): void;
+  /** Shows a context menu over `window`, at the pointer. */
+  popup(template: MenuItemTemplate[], window: PlatformWindow): void;
 }
 
 export interface GlobalShortcuts {
@@ -464,6 +504,8 @@ export interface Platform {
   readonly menus: MenuService;
   readonly shortcuts: GlobalShortcuts;
   readonly updater: UpdaterService;
+  readonly capture: CaptureService;
+  readonly images: ImageService;
   /** The foreign-function port for the Windows task dialog; absent where there is none. */
   readonly taskDialog?: TaskDialogPort;
   /** The microphone permission, on macOS; absent elsewhere. */

@@ -6,8 +6,8 @@ import { App, DEV_CA_ENV } from "../../src/main/index";
 import { Bus } from "../../src/main/bus";
 import { TokenStore } from "../../src/main/session";
 import { STOP_KEY } from "../../src/main/shortcuts";
-import { toolWindow } from "../../src/main/toolwindow";
-import { HeadlessPlatform, type HeadlessWindow } from "../../src/platform/headless";
+import { toolWindow, TOOL_PREFIX } from "../../src/main/toolwindow";
+import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import type { MenuItemTemplate } from "../../src/platform/types";
 import { ORIGIN_ENV } from "../../src/shared/origin";
 import { resetCurrentLocaleForTests, setCurrentLocale } from "../../src/shared/i18n/current";
@@ -222,5 +222,44 @@ test("tool windows stay protected from capture while the screen setting goes off
   assert.equal(late.contentProtected, true, "made while screen pictures are off");
   r.changed({ screen: true });
   assert.deepEqual([r.main().contentProtected, tool.contentProtected, late.contentProtected], [true, true, true]);
+  await r.stop();
+});
+
+test("start-up: the ask shortcut and the tray item start an ask, the web page's subscription makes it the listener, the button follows its setting", async () => {
+  const r = await startApp({ askShortcut: "CommandOrControl+Shift+Y" });
+  const quickAsk = r.app.quickAsk!;
+  const overlay = () => r.platform.windows.all().find((w) => w.options.title === "Choose an area");
+  const cancel = async () => {
+    await until(() => overlay() !== undefined && overlay()!.page.sent.length > 0, 5_000, "the overlay");
+    r.platform.calls.post(`${TOOL_PREFIX}area-cancelled`, senderOf(overlay()!.page));
+    await until(() => !quickAsk.busy, 5_000, "the ask's end");
+  };
+  assert.ok(r.platform.shortcuts.press("CommandOrControl+Shift+Y"));
+  assert.equal(quickAsk.busy, true);
+  await cancel();
+  r.platform.menus.trays[0].menu.find((i) => i.label === "Ask about the screen…")!.click!();
+  assert.equal(quickAsk.busy, true);
+  await cancel();
+
+  const page = r.main().page;
+  page.setURL(`${service.origin}/chat`);
+  const listen = (sender: ReturnType<typeof senderOf>, value: unknown) => r.platform.calls.invoke("ovani:call:quickAsk.listen", sender, value);
+  assert.deepEqual(await listen(senderOf(page), true), { ok: true, value: undefined });
+  assert.equal(quickAsk.ready, page);
+  const stranger = toolWindow(r.platform) as HeadlessWindow;
+  stranger.page.setURL(`${service.origin}/chat`);
+  assert.deepEqual(await listen(senderOf(stranger.page), true), { ok: false, error: "not allowed" });
+  assert.equal(quickAsk.ready, page);
+  await listen(senderOf(page), false);
+  assert.equal(quickAsk.ready, null);
+
+  assert.equal(quickAsk.float.window, null);
+  r.changed({ floatingButton: true });
+  const button = r.app.quickAsk!.float.window as HeadlessWindow;
+  assert.ok(button && !button.isDestroyed());
+  r.changed({ paused: true });
+  assert.equal(quickAsk.float.window, button);
+  r.changed({ floatingButton: false });
+  assert.equal(button.isDestroyed(), true);
   await r.stop();
 });
