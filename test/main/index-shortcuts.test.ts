@@ -6,7 +6,7 @@ import { App, DEV_CA_ENV } from "../../src/main/index";
 import { Bus } from "../../src/main/bus";
 import { TokenStore } from "../../src/main/session";
 import { STOP_KEY } from "../../src/main/shortcuts";
-import { toolWindow, TOOL_PREFIX } from "../../src/main/toolwindow";
+import { toolWindow, TOOL_INIT, TOOL_PREFIX } from "../../src/main/toolwindow";
 import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import type { MenuItemTemplate } from "../../src/platform/types";
 import { ORIGIN_ENV } from "../../src/shared/origin";
@@ -14,8 +14,6 @@ import { resetCurrentLocaleForTests, setCurrentLocale } from "../../src/shared/i
 import { translate } from "../../src/shared/i18n/translate";
 import type { Settings } from "../../src/shared/settings";
 import { RECORDER_PAGE } from "../../src/main/dictation";
-import { TOOL_INIT, TOOL_PREFIX } from "../../src/main/toolwindow";
-import { senderOf } from "../../src/platform/headless";
 import { dictationAnswers, StandInService } from "../peers/service";
 import { makeWav } from "../peers/wav";
 import { until } from "../peers/box";
