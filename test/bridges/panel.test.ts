@@ -48,7 +48,7 @@ function trustingHome(ca: string): string {
   return home;
 }
 
-/** What the shell's preload gets as its `require("electron")`, played over requests to the page's own server. */
+/** What the shell hands the preload as its own module, played over requests to the page's own server. */
 function shellStandIn(origin: string): string {
   return `(() => {
   const frame = () => ({ top: window === window.top, href: location.href });
