@@ -18,8 +18,8 @@ import ptBr from "./messages/pt-br";
 export type Catalogues = Readonly<Partial<Record<Locale, Catalogue>> & { en: Catalogue }>;
 
 /**
- * Catalogues by locale id, in the order of LOCALES. A lookup in a locale without a
- * catalogue falls back to English; the catalogue check reports such a locale.
+ * Catalogues by locale id, in the order of LOCALES, one for every locale. A key missing from
+ * a catalogue falls back to English; the catalogue check reports such a gap.
  */
 export const CATALOGUES: Readonly<Record<Locale, Catalogue>> = {
   en,
