@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Log, messageOf } from "./log";
 import { Debounced, REAL_TIMERS, type Timers } from "./debounced";
-import { PinnedFolder, errnoOf } from "./pinned";
+import { O_NOFOLLOW, PathChangedError, PinnedFolder, errnoOf, placeFlags, proveNow, throughProc } from "./pinned";
 import { atomicWrite, readJson } from "./statefile";
 import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type JournalState, type Watch, type WatchState } from "./watchjournal";
 import { devConfig, guard, realOr, within, type GuardOptions } from "../shared/pathguard";
@@ -42,17 +42,20 @@ export interface WatchAccess {
 export interface FsWatch { close(): void }
 /**
  * Opens a watch. `onEvent` gets the entry's name (relative to the folder; for a recursive
- * watch possibly several segments), or null when the system gave none.
+ * watch possibly several segments), or null when the system gave none. `through`, when
+ * given, reaches the very folder that was opened and proven, and is what the system watches:
+ * the name `folder` may have been swapped for a link since.
  */
 export type WatchFactory = (
   folder: string,
   recursive: boolean,
   onEvent: (name: string | null) => void,
   onError: (err: unknown) => void,
+  through?: string,
 ) => FsWatch;
 
-export const nodeWatch: WatchFactory = (folder, recursive, onEvent, onError) => {
-  const handle = fs.watch(folder, { recursive, persistent: false }, (_type, name) => onEvent(typeof name === "string" ? name : null));
+export const nodeWatch: WatchFactory = (folder, recursive, onEvent, onError, through) => {
+  const handle = fs.watch(through ?? folder, { recursive, persistent: false }, (_type, name) => onEvent(typeof name === "string" ? name : null));
   handle.on("error", onError);
   return handle;
 };
@@ -255,15 +258,18 @@ export class Watcher {
     folder.rootId = id;
     const opened = folder;
     try {
-      folder.handles.set(root, this.makeWatch(
+      folder.handles.set(root, this.throughOpened(root, id, (through) => this.makeWatch(
         root,
         !this.linux,
         (name) => this.linux ? this.folderEvent(opened, root, name) : this.event(opened, name === null ? null : path.join(root, name)),
         (err) => this.watchError(opened, err),
-      ));
+        through,
+      )));
     } catch (err) {
       this.log(`watch: ${messageOf(err)}`);
-      return this.setState(root, errnoOf(err) === "ENOENT" ? "missing" : "stopped");
+      // A link swapped in since the look above is not the folder that was watched.
+      const gone = errnoOf(err) === "ENOENT" || errnoOf(err) === "ELOOP" || errnoOf(err) === "ENOTDIR";
+      return this.setState(root, gone ? "missing" : "stopped");
     }
     this.setState(root, undefined);
     const generation = folder.generation;
@@ -285,6 +291,22 @@ export class Watcher {
       return idOf(status);
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * Runs `watch` with a path that reaches `root` as opened and proven just now, where the
+   * kernel's view of opened folders is there; by name elsewhere.
+   */
+  private throughOpened<T>(root: string, id: string, watch: (through: string | undefined) => T): T {
+    if (!this.linux || !throughProc()) return watch(undefined);
+    const fd = fs.openSync(root, placeFlags() | (fs.constants.O_DIRECTORY ?? 0) | O_NOFOLLOW);
+    try {
+      proveNow(fd, root);
+      if (idOf(fs.fstatSync(fd)) !== id) throw new PathChangedError();
+      return watch(`/proc/self/fd/${fd}/`);
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -312,14 +334,14 @@ export class Watcher {
   }
 
   /** Adds the watch of a folder below the watched one (one watch per folder); an error when the system refuses it. */
-  private watchFolder(folder: Folder, dir: string): unknown {
+  private watchFolder(folder: Folder, dir: string, through: string): unknown {
     if (folder.handles.has(dir)) return undefined;
     if (folder.handles.size >= this.limits.DIRS_MAX) {
       this.setState(folder.root, "limited");
       return undefined;
     }
     try {
-      folder.handles.set(dir, this.makeWatch(dir, false, (name) => this.folderEvent(folder, dir, name), (err) => this.watchError(folder, err)));
+      folder.handles.set(dir, this.makeWatch(dir, false, (name) => this.folderEvent(folder, dir, name), (err) => this.watchError(folder, err), through));
       return undefined;
     } catch (err) {
       this.log(`watch: ${messageOf(err)}`);
@@ -479,16 +501,11 @@ export class Watcher {
   // Walking
 
   /**
-   * Reads `dir` and the folders below it within the depth. Each folder is watched before it
-   * is read, so nothing made in it meanwhile goes unseen. `complete` collects the folders
+   * Reads `dir` and the folders below it within the depth. `complete` collects the folders
    * whose every entry was read.
    */
   private async walk(folder: Folder, dir: string, generation: number, report: boolean, complete?: Set<string>, watching = true): Promise<boolean> {
     const depth = depthOf(folder.root, dir);
-    if (this.linux && watching && depth < MAX_DEPTH && this.watchFolder(folder, dir) !== undefined) {
-      // After a refused watch a live walk adds no more; the first walk tries each folder.
-      watching = !report;
-    }
     // The walk holds to the folder it set out to read: one removed or replaced meanwhile (its
     // own examination records that) must not have its entries recorded under the old name.
     const id = dir === folder.root ? folder.rootId : folder.seen.get(dir)?.id;
@@ -503,6 +520,16 @@ export class Watcher {
     try {
       try {
         if (!alive() || idOf(fs.statSync(pinned.child(""))) !== id) return watching;
+      } catch {
+        return watching;
+      }
+      // Watched through the opened folder, and before it is read, so nothing made in it
+      // meanwhile goes unseen and a link swapped in for its name is never what is watched.
+      if (this.linux && watching && depth < MAX_DEPTH && this.watchFolder(folder, dir, pinned.child("")) !== undefined) {
+        // After a refused watch a live walk adds no more; the first walk tries each folder.
+        watching = !report;
+      }
+      try {
         names = await pinned.names();
       } catch {
         return watching;
