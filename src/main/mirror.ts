@@ -7,6 +7,7 @@ import { type Log, messageOf } from "./log";
 import { markDownloaded, saveInto, writeOutside } from "./outside";
 import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, errnoOf } from "./pinned";
 import { ServiceError } from "./service";
+import { atomicWrite } from "./statefile";
 import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import {
@@ -352,17 +353,6 @@ export class Mirror {
   }
 
   private save(state: MirrorState): void {
-    const text = JSON.stringify({ states: statesToSave(this.states(), state) });
-    const temp = `${this.stateFile}.${process.pid}.tmp`;
-    // A leftover of a crashed run would make the exclusive create fail.
-    fs.rmSync(temp, { force: true });
-    const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o600);
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, this.stateFile);
+    atomicWrite(this.stateFile, JSON.stringify({ states: statesToSave(this.states(), state) }));
   }
 }

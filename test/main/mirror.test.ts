@@ -431,3 +431,16 @@ test("a replace shows a reader the old file or the new one whole, never a part",
   assert.match(said, /^reads [1-9]/);
   assert.deepEqual(fs.readdirSync(f.copy), ["big.pdf"]);
 });
+
+test("a state file that cannot be replaced is logged, leaves no half-written file behind, and the file is fetched again later", async (t) => {
+  const f = fixture(t, { "a.pdf": "one" });
+  // A folder under the state file's name: the move over it fails.
+  fs.mkdirSync(path.join(f.userData, "mirror.json", "in-the-way"), { recursive: true });
+  await f.pass();
+  assert.ok(f.lines.some((l) => l.startsWith("mirror: ")), f.lines.join("\n"));
+  assert.deepEqual(fs.readdirSync(f.userData).filter((name) => name.startsWith("mirror.json.")), []);
+  fs.rmSync(path.join(f.userData, "mirror.json"), { recursive: true });
+  await f.pass();
+  assert.deepEqual(f.fetches(), ["a.pdf", "a.pdf"]);
+  assert.equal(f.state().files["a.pdf"] !== undefined, true);
+});
