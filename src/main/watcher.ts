@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Log, messageOf } from "./log";
-import { Debounced, REAL_TIMERS, type Timers } from "./debounced";
+import { Debounced } from "./debounced";
+import { REAL_TIMERS, type Timers } from "./timers";
 import { O_NOFOLLOW, PathChangedError, PinnedFolder, errnoOf, placeFlags, proveNow, throughProc } from "./pinned";
 import { atomicWrite, readJson } from "./statefile";
 import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type JournalState, type Watch, type WatchState } from "./watchjournal";
