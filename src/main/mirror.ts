@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Bus } from "./bus";
 import { type Log, messageOf } from "./log";
 import { markDownloaded, saveInto, writeOutside } from "./outside";
-import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, errnoOf } from "./pinned";
+import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, errnoOf, type PinOptions } from "./pinned";
 import { ServiceError } from "./service";
 import { atomicWrite } from "./statefile";
 import { REAL_TIMERS, type Timers } from "./timers";
@@ -36,6 +36,8 @@ export interface MirrorDeps {
   mark?: (p: string) => Promise<boolean>;
   now?: () => number;
   timers?: Timers;
+  /** How opened folders are proven; tests force the portable way here. */
+  pin?: PinOptions;
 }
 
 /** Ends a pass quietly: the listing failed, or the copy was turned off or another user signed in. */
@@ -293,7 +295,7 @@ export class Mirror {
     // Each level is judged where it really is, and then opened there and nowhere else.
     const rootReal = fs.realpathSync(root);
     if (!this.writable(rootReal)) throw new Error("outside a read-write folder");
-    let current = await PinnedFolder.open(rootReal);
+    let current = await PinnedFolder.open(rootReal, this.deps.pin);
     try {
       for (const level of levels) {
         if (!this.writable(path.join(current.real, level))) throw new Error("outside a read-write folder");
@@ -323,16 +325,18 @@ export class Mirror {
   private async replace(folder: PinnedFolder, name: string, bytes: Buffer): Promise<void> {
     const part = `.ovani-${randomBytes(6).toString("hex")}.part`;
     try {
-      const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-      const handle = await fsp.open(folder.child(part), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      // Made and moved by the folder itself, which holds both to the folder that was proven.
+      const handle = await folder.createFile(part, 0o644);
+      let made: fs.BigIntStats;
       try {
         await handle.writeFile(bytes);
         await handle.sync();
+        made = await handle.stat({ bigint: true });
       } finally {
         await handle.close();
       }
       await this.mark(path.join(folder.real, part));
-      await fsp.rename(folder.child(part), folder.child(name));
+      await folder.renameTo(part, made, folder, name);
     } finally {
       await fsp.rm(folder.child(part), { force: true }).catch(() => undefined);
     }

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Bus } from "../../src/main/bus";
 import { Mirror } from "../../src/main/mirror";
+import type { PinOptions } from "../../src/main/pinned";
 import type { Timers } from "../../src/main/timers";
 import { ServiceClient } from "../../src/main/service";
 import { SettingsStore } from "../../src/main/settings";
@@ -48,7 +49,7 @@ function sha(bytes: string | Buffer): string {
 const NO_TIMERS: Timers = { setTimeout: () => null, clearTimeout: () => undefined, setInterval: () => null, clearInterval: () => undefined };
 
 function fixture(t: { after(fn: () => void): void }, files: Record<string, LibraryFile | string> = {}, settings: Partial<Settings> = {},
-  timers: Timers = NO_TIMERS): Fixture {
+  timers: Timers = NO_TIMERS, pin: PinOptions = {}): Fixture {
   const top = tempDir("ovani-mirror-");
   t.after(() => removeDir(top));
   const copy = path.join(top, "home", "Library copy");
@@ -77,7 +78,7 @@ function fixture(t: { after(fn: () => void): void }, files: Record<string, Libra
   const { log, lines } = recordingLog();
   const client = new ServiceClient({ origin: service.origin, getToken: () => token.value, ca: service.ca });
   const mirror = new Mirror(store, userData, writable, log, {
-    service: client, getToken: () => token.value, bus, now: () => clock.now, timers, mark: async () => false,
+    service: client, getToken: () => token.value, bus, now: () => clock.now, timers, mark: async () => false, pin,
   });
   const started = service.requests.length;
   const since = () => service.requests.slice(started);
@@ -220,8 +221,9 @@ test("a link in place of a folder is never followed, and a file in the way is re
   ]);
 });
 
-test("a folder swapped for a link while passes run never takes a file outside the copy", async (t) => {
-  const f = fixture(t);
+for (const [way, pin] of [["", {}], [", proven by names (macOS, Windows)", { portable: true }]] as const) {
+test(`a folder swapped for a link while passes run never takes a file outside the copy${way}`, async (t) => {
+  const f = fixture(t, {}, {}, NO_TIMERS, pin);
   const outside = path.join(f.top, "outside");
   fs.mkdirSync(outside);
   const level = path.join(f.copy, "docs");
@@ -247,6 +249,7 @@ test("a folder swapped for a link while passes run never takes a file outside th
   swapper.kill("SIGKILL");
   assert.deepEqual(fs.readdirSync(outside), []);
 });
+}
 
 test("the copy turns itself off: another account, or a folder that is no longer read-write", async (t) => {
   const f = fixture(t, { "a.pdf": "one" }, { mirrorAccount: "acc-1" });
