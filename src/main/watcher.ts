@@ -3,7 +3,7 @@ import path from "node:path";
 import { type Log, messageOf } from "./log";
 import { Debounced } from "./debounced";
 import { REAL_TIMERS, type Timers } from "./timers";
-import { O_NOFOLLOW, PathChangedError, PinnedFolder, errnoOf, placeFlags, proveNow, throughProc } from "./pinned";
+import { O_NOFOLLOW, PathChangedError, PinnedFolder, errnoOf, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
 import { atomicWrite, readJson } from "./statefile";
 import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type JournalState, type Watch, type WatchState } from "./watchjournal";
 import { devConfig, guard, realOr, within, type GuardOptions } from "../shared/pathguard";
@@ -67,6 +67,8 @@ export interface WatcherOptions {
   now?: () => number;
   /** One watch per folder (Linux) rather than one recursive watch of the whole folder. */
   linux?: boolean;
+  /** How opened folders are proven; tests force the portable way here. */
+  pin?: PinOptions;
   limits?: Partial<WatcherLimits>;
 }
 
@@ -127,6 +129,7 @@ export class Watcher {
   private readonly makeWatch: WatchFactory;
   private readonly timers: Timers;
   private readonly linux: boolean;
+  private readonly pin: PinOptions;
   private readonly journalFile: string;
   private readonly seenFile: string;
   private readonly folders = new Map<string, Folder>();
@@ -154,6 +157,7 @@ export class Watcher {
     this.makeWatch = options.watch ?? nodeWatch;
     this.timers = options.timers ?? REAL_TIMERS;
     this.linux = options.linux ?? process.platform === "linux";
+    this.pin = options.pin ?? {};
     this.journalFile = path.join(dir, JOURNAL_FILE);
     this.seenFile = path.join(dir, SEEN_FILE);
     this.journalSaver = new Debounced(this.limits.SAVE_MS, () => this.writeJournal(), this.timers);
@@ -300,10 +304,10 @@ export class Watcher {
    * kernel's view of opened folders is there; by name elsewhere.
    */
   private throughOpened<T>(root: string, id: string, watch: (through: string | undefined) => T): T {
-    if (!this.linux || !throughProc()) return watch(undefined);
-    const fd = fs.openSync(root, placeFlags() | (fs.constants.O_DIRECTORY ?? 0) | O_NOFOLLOW);
+    if (!this.linux || !throughProc(this.pin)) return watch(undefined);
+    const fd = fs.openSync(root, placeFlags(this.pin) | (fs.constants.O_DIRECTORY ?? 0) | O_NOFOLLOW);
     try {
-      proveNow(fd, root);
+      proveNow(fd, root, this.pin);
       if (idOf(fs.fstatSync(fd)) !== id) throw new PathChangedError();
       return watch(`/proc/self/fd/${fd}/`);
     } finally {
@@ -472,12 +476,12 @@ export class Watcher {
   private async statusOf(p: string): Promise<fs.Stats | null> {
     let parent: PinnedFolder;
     try {
-      parent = await PinnedFolder.open(path.dirname(p));
+      parent = await PinnedFolder.open(path.dirname(p), this.pin);
     } catch {
       return null;
     }
     try {
-      return fs.lstatSync(parent.child(path.basename(p)));
+      return parent.lstatNow(path.basename(p));
     } catch {
       return null;
     } finally {
@@ -514,7 +518,7 @@ export class Watcher {
     let pinned: PinnedFolder;
     let names: string[];
     try {
-      pinned = await PinnedFolder.open(dir);
+      pinned = await PinnedFolder.open(dir, this.pin);
     } catch {
       return watching;
     }
@@ -548,7 +552,8 @@ export class Watcher {
         }
         let status: fs.Stats;
         try {
-          status = fs.lstatSync(pinned.child(name));
+          // Proven by names, the folder must still be itself on both sides of the look.
+          status = pinned.lstatNow(name);
         } catch (err) {
           // A name gone meanwhile was read; any other failure leaves the entry unknown.
           if (errnoOf(err) !== "ENOENT") whole = false;
