@@ -185,8 +185,15 @@ export class Mirror {
     const full = state.lastFull === undefined || started - state.lastFull > FULL_EVERY_MS;
     const since = state.lastRound ?? 0;
     const items = [...page.items];
+    const cursors = new Set<string>();
     while (page.next !== null && (full || !pageIsOld(page.items, since, state.files))) {
       this.still(root, token);
+      // A listing that leads back to a page it gave would keep the pass (and its items) growing for ever.
+      if (cursors.has(page.next)) {
+        this.log("mirror: the Library listing came back to a page it had given; the pass ends");
+        throw new Stop();
+      }
+      cursors.add(page.next);
       page = await this.page(page.next);
       items.push(...page.items);
     }

@@ -447,3 +447,19 @@ test("a state file that cannot be replaced is logged, leaves no half-written fil
   assert.deepEqual(f.fetches(), ["a.pdf", "a.pdf"]);
   assert.equal(f.state().files["a.pdf"] !== undefined, true);
 });
+
+test("a listing whose cursor leads back to a page it gave ends the pass instead of running for ever", async (t) => {
+  const f = fixture(t, { "a.pdf": "one" });
+  let asked = 0;
+  // Page one leads to page two, and page two to itself; a failure after 50 pages keeps a looping pass from hanging the test.
+  service.route("GET", "/api/ovani/desktop/library", () => {
+    asked++;
+    if (asked > 50) return { status: 500 };
+    return { json: { data: { account: "acc-1", items: [{ path: `p${asked}.pdf`, size: 1, modifiedAt: WHEN }], nextCursor: "page two" } } };
+  });
+  t.after(() => service.library(f.library));
+  await f.pass();
+  assert.equal(asked, 2);
+  assert.deepEqual(f.fetches(), []);
+  assert.ok(f.lines.includes("mirror: the Library listing came back to a page it had given; the pass ends"), f.lines.join("\n"));
+});
