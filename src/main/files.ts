@@ -9,7 +9,7 @@ import { errResult, okResult, type CommandResult, type ResultCode, type ResultEr
 import type { FolderGrant } from "../shared/settings";
 import { type Effects, type Transfer, budgetOf, handlerBudget } from "../shared/transfer";
 import type { FileHolds } from "./fileholds";
-import { FILE_SAVE, writeOutside, type SaveSeam } from "./outside";
+import { saveInto, writeOutside } from "./outside";
 import { O_NONBLOCK, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
 import { trashFrom, userTrashPlace, type TrashPlace } from "./trash";
 
@@ -619,27 +619,6 @@ async function copyToBox(p: Params, ctx: CommandContext): Promise<Params> {
   return { name: sent.name, size: sent.size };
 }
 
-/** Saves through the opened folder, so that a folder swapped after its check cannot take the file elsewhere. */
-function savingInto(folder: PinnedFolder): SaveSeam {
-  const at = (p: string) => folder.child(path.basename(p));
-  return {
-    async writeExclusive(p, bytes) {
-      const handle = await folder.createFile(path.basename(p), 0o644);
-      let failure: unknown;
-      try {
-        await handle.writeFile(bytes);
-      } catch (err) {
-        failure = err;
-      }
-      await handle.close().catch((err: unknown) => { failure ??= err; });
-      // Made by us, so the save may remove it again.
-      if (failure !== undefined) throw Object.assign(failure instanceof Error ? failure : new Error(String(failure)), { created: true });
-    },
-    readIfSize: (p, size) => FILE_SAVE.readIfSize(at(p), size),
-    remove: (p) => FILE_SAVE.remove(at(p)),
-  };
-}
-
 async function copyFromBox(p: Params, ctx: CommandContext): Promise<Params> {
   const slot = ctx.transfer?.download;
   if (!slot) throw new CommandError("UNAVAILABLE", NO_TRANSFER);
@@ -658,7 +637,7 @@ async function copyFromBox(p: Params, ctx: CommandContext): Promise<Params> {
   }
   const folder = await PinnedFolder.open(checked.real, pinOf(ctx));
   try {
-    const saved = await writeOutside(checked.real, name, bytes, (at) => ctx.fx.markDownloaded(at), savingInto(folder));
+    const saved = await writeOutside(checked.real, name, bytes, (at) => ctx.fx.markDownloaded(at), saveInto(folder));
     return saved.marked ? { path: saved.path, size: bytes.length } : { path: saved.path, size: bytes.length, marked: false };
   } finally {
     await folder.close();

@@ -5,8 +5,9 @@ import path from "node:path";
 import type { Bus } from "./bus";
 import { type Log, messageOf } from "./log";
 import { markDownloaded, saveInto, writeOutside } from "./outside";
-import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, openLevels } from "./pinned";
+import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, openLevels, type PinOptions } from "./pinned";
 import { ServiceError } from "./service";
+import { atomicWrite } from "./statefile";
 import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import {
@@ -35,6 +36,8 @@ export interface MirrorDeps {
   mark?: (p: string) => Promise<boolean>;
   now?: () => number;
   timers?: Timers;
+  /** How opened folders are proven; tests force the portable way here. */
+  pin?: PinOptions;
 }
 
 /** Ends a pass quietly: the listing failed, or the copy was turned off or another user signed in. */
@@ -182,8 +185,15 @@ export class Mirror {
     const full = state.lastFull === undefined || started - state.lastFull > FULL_EVERY_MS;
     const since = state.lastRound ?? 0;
     const items = [...page.items];
+    const cursors = new Set<string>();
     while (page.next !== null && (full || !pageIsOld(page.items, since, state.files))) {
       this.still(root, token);
+      // A listing that leads back to a page it gave would keep the pass (and its items) growing for ever.
+      if (cursors.has(page.next)) {
+        this.log("mirror: the Library listing came back to a page it had given; the pass ends");
+        throw new Stop();
+      }
+      cursors.add(page.next);
       page = await this.page(page.next);
       items.push(...page.items);
     }
@@ -295,7 +305,7 @@ export class Mirror {
     const mustBeWritable = (p: string) => {
       if (!this.writable(p)) throw new Error("outside a read-write folder");
     };
-    return openLevels(await PinnedFolder.open(rootReal), levels, mustBeWritable);
+    return openLevels(await PinnedFolder.open(rootReal, this.deps.pin), levels, mustBeWritable);
   }
 
   /**
@@ -305,16 +315,18 @@ export class Mirror {
   private async replace(folder: PinnedFolder, name: string, bytes: Buffer): Promise<void> {
     const part = `.ovani-${randomBytes(6).toString("hex")}.part`;
     try {
-      const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-      const handle = await fsp.open(folder.child(part), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      // Made and moved by the folder itself, which holds both to the folder that was proven.
+      const handle = await folder.createFile(part, 0o644);
+      let made: fs.BigIntStats;
       try {
         await handle.writeFile(bytes);
         await handle.sync();
+        made = await handle.stat({ bigint: true });
       } finally {
         await handle.close();
       }
       await this.mark(path.join(folder.real, part));
-      await fsp.rename(folder.child(part), folder.child(name));
+      await folder.renameTo(part, made, folder, name);
     } finally {
       await fsp.rm(folder.child(part), { force: true }).catch(() => undefined);
     }
@@ -335,17 +347,6 @@ export class Mirror {
   }
 
   private save(state: MirrorState): void {
-    const text = JSON.stringify({ states: statesToSave(this.states(), state) });
-    const temp = `${this.stateFile}.${process.pid}.tmp`;
-    // A leftover of a crashed run would make the exclusive create fail.
-    fs.rmSync(temp, { force: true });
-    const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o600);
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, this.stateFile);
+    atomicWrite(this.stateFile, JSON.stringify({ states: statesToSave(this.states(), state) }));
   }
 }

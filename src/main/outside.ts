@@ -71,11 +71,26 @@ export const FILE_SAVE: SaveSeam = {
   },
 };
 
-/** Saves through an opened folder, so that a folder swapped for a link after its check cannot take the file elsewhere. */
+/**
+ * Saves through an opened folder, so that a folder swapped for a link after its check cannot
+ * take the file elsewhere: the file is made by the folder itself, which (proven by names)
+ * checks that it is still where it was judged and takes back a file made elsewhere.
+ */
 export function saveInto(folder: PinnedFolder): SaveSeam {
   const at = (p: string) => folder.child(path.basename(p));
   return {
-    writeExclusive: (p, bytes) => FILE_SAVE.writeExclusive(at(p), bytes),
+    async writeExclusive(p, bytes) {
+      const handle = await folder.createFile(path.basename(p), 0o644);
+      let failure: unknown;
+      try {
+        await handle.writeFile(bytes);
+      } catch (err) {
+        failure = err;
+      }
+      await handle.close().catch((err: unknown) => { failure ??= err; });
+      // Made by us, so the save may remove it again.
+      if (failure !== undefined) throw Object.assign(failure instanceof Error ? failure : new Error(String(failure)), { created: true });
+    },
     readIfSize: (p, size) => FILE_SAVE.readIfSize(at(p), size),
     remove: (p) => FILE_SAVE.remove(at(p)),
   };

@@ -222,16 +222,20 @@ export class PinnedFolder {
   /** The link-aware status of a name inside the folder. */
   async lstat(name: string): Promise<fs.Stats> {
     if (this.proc) return fsp.lstat(this.child(name));
+    return this.lstatNow(name);
+  }
+
+  /** As `lstat`, synchronously: for a walk through many names, where a promise for each would cost more than the look. */
+  lstatNow(name: string): fs.Stats {
+    if (this.proc) return fs.lstatSync(this.child(name));
     // By name, the folder must be itself on both sides of the look.
     this.settled();
-    let status: fs.Stats;
     try {
-      status = fs.lstatSync(this.child(name));
+      return fs.lstatSync(this.child(name));
     } finally {
       // Also for a name not found: it may have been looked for elsewhere.
       this.settled();
     }
-    return status;
   }
 
   /** The link-aware status of `name` right now with its identity in full, or undefined when nothing is there. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { type Log, messageOf } from "./log";
 import { Debounced } from "./debounced";
 import { REAL_TIMERS, type Timers } from "./timers";
-import { PinnedFolder, errnoOf } from "./pinned";
+import { O_NOFOLLOW, PathChangedError, PinnedFolder, errnoOf, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
 import { atomicWrite, readJson } from "./statefile";
 import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type JournalState, type Watch, type WatchState } from "./watchjournal";
 import { devConfig, guard, realOr, within, type GuardOptions } from "../shared/pathguard";
@@ -43,17 +43,20 @@ export interface WatchAccess {
 export interface FsWatch { close(): void }
 /**
  * Opens a watch. `onEvent` gets the entry's name (relative to the folder; for a recursive
- * watch possibly several segments), or null when the system gave none.
+ * watch possibly several segments), or null when the system gave none. `through`, when
+ * given, reaches the very folder that was opened and proven, and is what the system watches:
+ * the name `folder` may have been swapped for a link since.
  */
 export type WatchFactory = (
   folder: string,
   recursive: boolean,
   onEvent: (name: string | null) => void,
   onError: (err: unknown) => void,
+  through?: string,
 ) => FsWatch;
 
-export const nodeWatch: WatchFactory = (folder, recursive, onEvent, onError) => {
-  const handle = fs.watch(folder, { recursive, persistent: false }, (_type, name) => onEvent(typeof name === "string" ? name : null));
+export const nodeWatch: WatchFactory = (folder, recursive, onEvent, onError, through) => {
+  const handle = fs.watch(through ?? folder, { recursive, persistent: false }, (_type, name) => onEvent(typeof name === "string" ? name : null));
   handle.on("error", onError);
   return handle;
 };
@@ -64,6 +67,8 @@ export interface WatcherOptions {
   now?: () => number;
   /** One watch per folder (Linux) rather than one recursive watch of the whole folder. */
   linux?: boolean;
+  /** How opened folders are proven; tests force the portable way here. */
+  pin?: PinOptions;
   limits?: Partial<WatcherLimits>;
 }
 
@@ -124,6 +129,7 @@ export class Watcher {
   private readonly makeWatch: WatchFactory;
   private readonly timers: Timers;
   private readonly linux: boolean;
+  private readonly pin: PinOptions;
   private readonly journalFile: string;
   private readonly seenFile: string;
   private readonly folders = new Map<string, Folder>();
@@ -151,6 +157,7 @@ export class Watcher {
     this.makeWatch = options.watch ?? nodeWatch;
     this.timers = options.timers ?? REAL_TIMERS;
     this.linux = options.linux ?? process.platform === "linux";
+    this.pin = options.pin ?? {};
     this.journalFile = path.join(dir, JOURNAL_FILE);
     this.seenFile = path.join(dir, SEEN_FILE);
     this.journalSaver = new Debounced(this.limits.SAVE_MS, () => this.writeJournal(), this.timers);
@@ -256,15 +263,18 @@ export class Watcher {
     folder.rootId = id;
     const opened = folder;
     try {
-      folder.handles.set(root, this.makeWatch(
+      folder.handles.set(root, this.throughOpened(root, id, (through) => this.makeWatch(
         root,
         !this.linux,
         (name) => this.linux ? this.folderEvent(opened, root, name) : this.event(opened, name === null ? null : path.join(root, name)),
         (err) => this.watchError(opened, err),
-      ));
+        through,
+      )));
     } catch (err) {
       this.log(`watch: ${messageOf(err)}`);
-      return this.setState(root, errnoOf(err) === "ENOENT" ? "missing" : "stopped");
+      // A link swapped in since the look above is not the folder that was watched.
+      const gone = errnoOf(err) === "ENOENT" || errnoOf(err) === "ELOOP" || errnoOf(err) === "ENOTDIR";
+      return this.setState(root, gone ? "missing" : "stopped");
     }
     this.setState(root, undefined);
     const generation = folder.generation;
@@ -286,6 +296,22 @@ export class Watcher {
       return idOf(status);
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * Runs `watch` with a path that reaches `root` as opened and proven just now, where the
+   * kernel's view of opened folders is there; by name elsewhere.
+   */
+  private throughOpened<T>(root: string, id: string, watch: (through: string | undefined) => T): T {
+    if (!this.linux || !throughProc(this.pin)) return watch(undefined);
+    const fd = fs.openSync(root, placeFlags(this.pin) | (fs.constants.O_DIRECTORY ?? 0) | O_NOFOLLOW);
+    try {
+      proveNow(fd, root, this.pin);
+      if (idOf(fs.fstatSync(fd)) !== id) throw new PathChangedError();
+      return watch(`/proc/self/fd/${fd}/`);
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -313,14 +339,14 @@ export class Watcher {
   }
 
   /** Adds the watch of a folder below the watched one (one watch per folder); an error when the system refuses it. */
-  private watchFolder(folder: Folder, dir: string): unknown {
+  private watchFolder(folder: Folder, dir: string, through: string): unknown {
     if (folder.handles.has(dir)) return undefined;
     if (folder.handles.size >= this.limits.DIRS_MAX) {
       this.setState(folder.root, "limited");
       return undefined;
     }
     try {
-      folder.handles.set(dir, this.makeWatch(dir, false, (name) => this.folderEvent(folder, dir, name), (err) => this.watchError(folder, err)));
+      folder.handles.set(dir, this.makeWatch(dir, false, (name) => this.folderEvent(folder, dir, name), (err) => this.watchError(folder, err), through));
       return undefined;
     } catch (err) {
       this.log(`watch: ${messageOf(err)}`);
@@ -450,12 +476,12 @@ export class Watcher {
   private async statusOf(p: string): Promise<fs.Stats | null> {
     let parent: PinnedFolder;
     try {
-      parent = await PinnedFolder.open(path.dirname(p));
+      parent = await PinnedFolder.open(path.dirname(p), this.pin);
     } catch {
       return null;
     }
     try {
-      return fs.lstatSync(parent.child(path.basename(p)));
+      return parent.lstatNow(path.basename(p));
     } catch {
       return null;
     } finally {
@@ -480,16 +506,11 @@ export class Watcher {
   // Walking
 
   /**
-   * Reads `dir` and the folders below it within the depth. Each folder is watched before it
-   * is read, so nothing made in it meanwhile goes unseen. `complete` collects the folders
+   * Reads `dir` and the folders below it within the depth. `complete` collects the folders
    * whose every entry was read.
    */
   private async walk(folder: Folder, dir: string, generation: number, report: boolean, complete?: Set<string>, watching = true): Promise<boolean> {
     const depth = depthOf(folder.root, dir);
-    if (this.linux && watching && depth < MAX_DEPTH && this.watchFolder(folder, dir) !== undefined) {
-      // After a refused watch a live walk adds no more; the first walk tries each folder.
-      watching = !report;
-    }
     // The walk holds to the folder it set out to read: one removed or replaced meanwhile (its
     // own examination records that) must not have its entries recorded under the old name.
     const id = dir === folder.root ? folder.rootId : folder.seen.get(dir)?.id;
@@ -497,13 +518,23 @@ export class Watcher {
     let pinned: PinnedFolder;
     let names: string[];
     try {
-      pinned = await PinnedFolder.open(dir);
+      pinned = await PinnedFolder.open(dir, this.pin);
     } catch {
       return watching;
     }
     try {
       try {
         if (!alive() || idOf(fs.statSync(pinned.child(""))) !== id) return watching;
+      } catch {
+        return watching;
+      }
+      // Watched through the opened folder, and before it is read, so nothing made in it
+      // meanwhile goes unseen and a link swapped in for its name is never what is watched.
+      if (this.linux && watching && depth < MAX_DEPTH && this.watchFolder(folder, dir, pinned.child("")) !== undefined) {
+        // After a refused watch a live walk adds no more; the first walk tries each folder.
+        watching = !report;
+      }
+      try {
         names = await pinned.names();
       } catch {
         return watching;
@@ -521,7 +552,8 @@ export class Watcher {
         }
         let status: fs.Stats;
         try {
-          status = fs.lstatSync(pinned.child(name));
+          // Proven by names, the folder must still be itself on both sides of the look.
+          status = pinned.lstatNow(name);
         } catch (err) {
           // A name gone meanwhile was read; any other failure leaves the entry unknown.
           if (errnoOf(err) !== "ENOENT") whole = false;

@@ -66,10 +66,16 @@ function waitFrom(options: ShellChoiceOptions): number {
   return Number.isFinite(given) && given > 0 ? given : FETCH_WAIT_MS;
 }
 
+/**
+ * A web address as the log may show it: without a user and password, query or fragment, which
+ * carry a mirror's credentials or a signed download's keys.
+ */
+const ADDRESS = /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#@]*@)?([^\s?#]*)(?:[?#]\S*)?/gi;
+
 /** The installer's failure as one short line: the first line of what it printed, without the error's class. */
 export function failureLine(output: string): string {
   const first = output.split("\n").map((line) => line.trim()).find((line) => line !== "") ?? "";
-  const line = first.replace(/^[A-Za-z]*Error: /, "");
+  const line = first.replace(/^[A-Za-z]*Error: /, "").replace(ADDRESS, "$1$2");
   return line.length > 200 ? `${line.slice(0, 200)}…` : line || "it ended without saying why";
 }
 

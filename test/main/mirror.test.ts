@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Bus } from "../../src/main/bus";
 import { Mirror } from "../../src/main/mirror";
+import type { PinOptions } from "../../src/main/pinned";
 import type { Timers } from "../../src/main/timers";
 import { ServiceClient } from "../../src/main/service";
 import { SettingsStore } from "../../src/main/settings";
@@ -48,7 +49,7 @@ function sha(bytes: string | Buffer): string {
 const NO_TIMERS: Timers = { setTimeout: () => null, clearTimeout: () => undefined, setInterval: () => null, clearInterval: () => undefined };
 
 function fixture(t: { after(fn: () => void): void }, files: Record<string, LibraryFile | string> = {}, settings: Partial<Settings> = {},
-  timers: Timers = NO_TIMERS): Fixture {
+  timers: Timers = NO_TIMERS, pin: PinOptions = {}): Fixture {
   const top = tempDir("ovani-mirror-");
   t.after(() => removeDir(top));
   const copy = path.join(top, "home", "Library copy");
@@ -77,7 +78,7 @@ function fixture(t: { after(fn: () => void): void }, files: Record<string, Libra
   const { log, lines } = recordingLog();
   const client = new ServiceClient({ origin: service.origin, getToken: () => token.value, ca: service.ca });
   const mirror = new Mirror(store, userData, writable, log, {
-    service: client, getToken: () => token.value, bus, now: () => clock.now, timers, mark: async () => false,
+    service: client, getToken: () => token.value, bus, now: () => clock.now, timers, mark: async () => false, pin,
   });
   const started = service.requests.length;
   const since = () => service.requests.slice(started);
@@ -220,8 +221,9 @@ test("a link in place of a folder is never followed, and a file in the way is re
   ]);
 });
 
-test("a folder swapped for a link while passes run never takes a file outside the copy", async (t) => {
-  const f = fixture(t);
+for (const [way, pin] of [["", {}], [", proven by names (macOS, Windows)", { portable: true }]] as const) {
+test(`a folder swapped for a link while passes run never takes a file outside the copy${way}`, async (t) => {
+  const f = fixture(t, {}, {}, NO_TIMERS, pin);
   const outside = path.join(f.top, "outside");
   fs.mkdirSync(outside);
   const level = path.join(f.copy, "docs");
@@ -247,6 +249,7 @@ test("a folder swapped for a link while passes run never takes a file outside th
   swapper.kill("SIGKILL");
   assert.deepEqual(fs.readdirSync(outside), []);
 });
+}
 
 test("the copy turns itself off: another account, or a folder that is no longer read-write", async (t) => {
   const f = fixture(t, { "a.pdf": "one" }, { mirrorAccount: "acc-1" });
@@ -430,4 +433,33 @@ test("a replace shows a reader the old file or the new one whole, never a part",
   assert.equal(await ended, 0, said);
   assert.match(said, /^reads [1-9]/);
   assert.deepEqual(fs.readdirSync(f.copy), ["big.pdf"]);
+});
+
+test("a state file that cannot be replaced is logged, leaves no half-written file behind, and the file is fetched again later", async (t) => {
+  const f = fixture(t, { "a.pdf": "one" });
+  // A folder under the state file's name: the move over it fails.
+  fs.mkdirSync(path.join(f.userData, "mirror.json", "in-the-way"), { recursive: true });
+  await f.pass();
+  assert.ok(f.lines.some((l) => l.startsWith("mirror: ")), f.lines.join("\n"));
+  assert.deepEqual(fs.readdirSync(f.userData).filter((name) => name.startsWith("mirror.json.")), []);
+  fs.rmSync(path.join(f.userData, "mirror.json"), { recursive: true });
+  await f.pass();
+  assert.deepEqual(f.fetches(), ["a.pdf", "a.pdf"]);
+  assert.equal(f.state().files["a.pdf"] !== undefined, true);
+});
+
+test("a listing whose cursor leads back to a page it gave ends the pass instead of running for ever", async (t) => {
+  const f = fixture(t, { "a.pdf": "one" });
+  let asked = 0;
+  // Page one leads to page two, and page two to itself; a failure after 50 pages keeps a looping pass from hanging the test.
+  service.route("GET", "/api/ovani/desktop/library", () => {
+    asked++;
+    if (asked > 50) return { status: 500 };
+    return { json: { data: { account: "acc-1", items: [{ path: `p${asked}.pdf`, size: 1, modifiedAt: WHEN }], nextCursor: "page two" } } };
+  });
+  t.after(() => service.library(f.library));
+  await f.pass();
+  assert.equal(asked, 2);
+  assert.deepEqual(f.fetches(), []);
+  assert.ok(f.lines.includes("mirror: the Library listing came back to a page it had given; the pass ends"), f.lines.join("\n"));
 });

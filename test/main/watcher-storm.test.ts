@@ -170,11 +170,14 @@ while (Date.now() < until) {
 console.log(swaps);
 `;
 
-test("a folder swapped for a link to outside the grants while walks and examinations run never shows what lies behind the link", using(async (rig) => {
+for (const [way, pin] of [["", {}], [", proven by names (macOS, Windows)", { portable: true }]] as const) {
+test(`a folder swapped for a link to outside the grants while walks and examinations run never shows what lies behind the link${way}`, using(async (rig) => {
   const root = path.join(rig.data, "proj");
   const outside = path.join(rig.top, "outside");
   rig.tree(outside, Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`secret-${i}.txt`, "s"])));
   rig.tree(outside, { "secret-dir/secret-deep.txt": "s" });
+  // Files outside under the inside names, told apart by their size of 8 bytes.
+  rig.tree(outside, Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`inner-${i}.txt`, "outside!"])));
   rig.tree(root, Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`sub/inner-${i}.txt`, "i"])));
   const sub = path.join(root, "sub");
   const swapping = new Promise<number>((resolve, reject) => {
@@ -183,14 +186,14 @@ test("a folder swapped for a link to outside the grants while walks and examinat
       else resolve(Number(stdout.trim()));
     });
   });
-  const live = rig.watcher({ limits: { DEBOUNCE_MS: 5 } });
+  const live = rig.watcher({ limits: { DEBOUNCE_MS: 5 }, pin });
   live.add(root);
   live.start();
   // Walk after walk, each keeping its files apart, while the swapping goes on.
   const saved: string[] = [];
   for (let done = false; !done;) {
     const own = path.join(rig.top, `user-${saved.length}`);
-    const w = rig.watcher({}, own);
+    const w = rig.watcher({ pin }, own);
     w.add(root);
     w.start();
     await w.idle();
@@ -205,5 +208,8 @@ test("a folder swapped for a link to outside the grants while walks and examinat
   const recorded = JSON.stringify(live.changes(undefined, 200));
   assert.ok(saved.some((text) => text.includes("inner-")), "the folder itself was walked");
   assert.ok(recorded.includes("inner-"), "and examined");
-  assert.doesNotMatch(saved.join("\n") + recorded + fs.readFileSync(path.join(rig.user, "watch-seen.json"), "utf8"), /secret/);
+  const everything = saved.join("\n") + recorded + fs.readFileSync(path.join(rig.user, "watch-seen.json"), "utf8");
+  assert.doesNotMatch(everything, /secret/);
+  assert.doesNotMatch(everything, /inner-\d+\.txt":\[8,|inner-\d+\.txt","kind":"[a-z]+","size":8/);
 }));
+}

@@ -2,7 +2,7 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { JOURNAL_FILE, SEEN_FILE, type FsWatch, type WatchFactory } from "../../src/main/watcher";
+import { JOURNAL_FILE, SEEN_FILE, nodeWatch, type FsWatch, type WatchFactory } from "../../src/main/watcher";
 import { lines, settled, sleep, using, type WatchRig } from "./watcher.fixture";
 
 for (const linux of [true, false]) {
@@ -189,6 +189,44 @@ describe("watcher", () => {
     const [size, , dir] = seen[root][path.join(root, "b.txt")];
     assert.deepEqual([size, dir], [1, 0]);
   }));
+});
+
+describe("watcher: a folder swapped for a link after it was proven", () => {
+  // The swap happens inside the watch call itself, the last moment before the system is asked
+  // to watch: the folder was opened and proven, its name now leads outside the grants.
+  for (const which of ["the watched folder", "a folder below it"]) {
+    test(`${which}: the system watches the proven folder, never what the link leads to`, using(async (rig) => {
+      const outside = path.join(rig.top, "outside");
+      rig.tree(outside, { "secret.txt": "s" });
+      const root = path.join(rig.data, "proj");
+      rig.tree(root, { "sub/a.txt": "a" });
+      const target = which === "a folder below it" ? path.join(root, "sub") : root;
+      const moved = path.join(rig.top, "moved");
+      const original = fs.statSync(target).ino;
+      const heard: string[] = [];
+      let watchedIno: number | undefined;
+      const factory: WatchFactory = (folder, recursive, onEvent, onError, through) => {
+        if (folder !== target) return nodeWatch(folder, recursive, onEvent, onError, through);
+        fs.renameSync(target, moved);
+        fs.symlinkSync(outside, target);
+        watchedIno = fs.statSync(through ?? folder).ino;
+        const handle = nodeWatch(folder, recursive, (name) => { heard.push(String(name)); onEvent(name); }, onError, through);
+        // Written while the watch is surely open: the link's examination soon closes a folder's watch.
+        fs.writeFileSync(path.join(outside, "secret-2.txt"), "s");
+        fs.writeFileSync(path.join(moved, "own.txt"), "o");
+        return handle;
+      };
+      const w = rig.watcher({ watch: factory, linux: true });
+      w.add(root);
+      w.start();
+      await settled(w, 0);
+      await settled(w);
+      assert.equal(watchedIno, original);
+      assert.ok(!heard.some((name) => name.startsWith("secret")), heard.join(" "));
+      assert.ok(heard.includes("own.txt"), heard.join(" "));
+      assert.ok(!lines(w, root).some((l) => /secret/.test(l)), lines(w, root).join("\n"));
+    }));
+  }
 });
 
 /** A watch factory whose watches the test can fire and fail by hand, and which refuses as told. */

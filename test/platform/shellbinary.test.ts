@@ -106,6 +106,10 @@ test("shell choice: the installer's failure in one line", () => {
   const cases: Array<[string, string]> = [
     ["Error: github.com: getaddrinfo ENOTFOUND github.com\n    at x (file.js:1:1)", "github.com: getaddrinfo ENOTFOUND github.com"],
     ["\n\nHTTPError: Response code 404 (Not Found) for https://h/x.zip\n", "Response code 404 (Not Found) for https://h/x.zip"],
+    // A signed download's keys and a mirror's password never reach the log.
+    ["HTTPError: Response code 403 (Forbidden) for https://me:secret@mirror.example/v1/x.zip?X-Amz-Signature=abc&t=1#top: retry",
+      "Response code 403 (Forbidden) for https://mirror.example/v1/x.zip retry"],
+    ["RequestError: connect ECONNREFUSED for http://10.0.0.1:8080/x.zip?token=t and https://h/y", "connect ECONNREFUSED for http://10.0.0.1:8080/x.zip and https://h/y"],
     ["", "it ended without saying why"],
     ["x".repeat(300), `${"x".repeat(200)}…`],
   ];

@@ -28,7 +28,13 @@ function processesMarked(marker: string): string[] {
   return found;
 }
 
-interface Run { child: ChildProcess; lines: string[]; ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }
+interface Run {
+  child: ChildProcess;
+  lines: string[];
+  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends whatever of the run is left, so a failed assertion does not leave it keeping the test alive. */
+  kill(): void;
+}
 
 function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
   const child = spawn(process.execPath, [START, ...args], { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
@@ -43,7 +49,15 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
   const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on("close", (code, signal) => resolve({ code, signal }));
   });
-  return { child, lines, ended };
+  const kill = () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
+  return { child, lines, ended, kill };
 }
 
 function baseEnv(dir: string, marker: string): NodeJS.ProcessEnv {
@@ -60,15 +74,17 @@ function baseEnv(dir: string, marker: string): NodeJS.ProcessEnv {
 test("npm start here: headless within seconds, says why, shows what a person would see, and Ctrl-C ends it cleanly", { skip: (binaryInstalled || process.platform !== "linux") && "needs a Linux machine without the shell's binary" }, async () => {
   const dir = tempDir();
   const marker = `OVANI_START_TEST=${process.pid}-headless`;
+  let run: Run | undefined;
   try {
     const port = await closedPort();
-    const run = start({
+    run = start({
       ...baseEnv(dir, marker),
       ELECTRON_MIRROR: `https://127.0.0.1:${port}/`,
       OVANI_DEV_ORIGIN: `https://127.0.0.1:${port}`,
     });
     const offline = "window \"Ovani\": shows ovani-app://assets/offline.html: Ovani can't be reached | Check your internet connection.";
-    await until(() => run.lines.some((l) => l.includes(offline)), 20_000, `the offline page in:\n${run.lines.join("\n")}`);
+    const lines = run.lines;
+    await until(() => lines.some((l) => l.includes(offline)), 20_000, `the offline page in:\n${lines.join("\n")}`);
     assert.match(run.lines[0], /^\[ovani\] starting on the headless layer: the desktop shell's binary is not installed and cannot be fetched \(127\.0\.0\.1:\d+: connect ECONNREFUSED/);
     for (const seen of [`window "Ovani": could not load https://127.0.0.1:${port}/chat (ERR_CONNECTION_REFUSED)`, "window \"Ovani\": shown"]) {
       assert.ok(run.lines.some((l) => l.endsWith(seen)), `${seen} in:\n${run.lines.join("\n")}`);
@@ -84,6 +100,7 @@ test("npm start here: headless within seconds, says why, shows what a person wou
     assert.deepEqual(fs.readdirSync(userData).filter((n) => n.startsWith("instance.")), [], "the lock is released");
     assert.deepEqual(processesMarked(marker), [], "no child is left");
   } finally {
+    run?.kill();
     removeDir(dir);
   }
 });
@@ -91,24 +108,35 @@ test("npm start here: headless within seconds, says why, shows what a person wou
 test("npm start with the shell's binary: the shell runs the app folder, Ctrl-C reaches it, its status is the run's", async () => {
   const dir = tempDir();
   const marker = `OVANI_START_TEST=${process.pid}-shell`;
+  let run: Run | undefined;
   try {
-    // A stand-in for the shell's binary: it records how it was started and ends at SIGINT.
+    // A stand-in for the shell's binary: it records how it was started and ends at SIGINT (ready for it before it records).
     const dist = path.join(dir, "shell");
     fs.mkdirSync(dist);
     const record = path.join(dir, "started.json");
     fs.writeFileSync(path.join(dist, "electron"), `#!/bin/sh\nexec "${process.execPath}" -e '
-      require("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(1), runAsNode: process.env.ELECTRON_RUN_AS_NODE ?? null }));
       process.on("SIGINT", () => process.exit(3));
+      require("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(1), runAsNode: process.env.ELECTRON_RUN_AS_NODE ?? null }));
       setInterval(() => {}, 1000);' -- "$@"\n`, { mode: 0o755 });
-    const run = start({ ...baseEnv(dir, marker), ELECTRON_OVERRIDE_DIST_PATH: dist, DISPLAY: ":9", ELECTRON_RUN_AS_NODE: "1" }, ["--hidden"]);
-    await until(() => fs.existsSync(record), 10_000, `the shell to start:\n${run.lines.join("\n")}`);
+    run = start({ ...baseEnv(dir, marker), ELECTRON_OVERRIDE_DIST_PATH: dist, DISPLAY: ":9", ELECTRON_RUN_AS_NODE: "1" }, ["--hidden"]);
+    const recorded = (): unknown => {
+      try {
+        return JSON.parse(fs.readFileSync(record, "utf8"));
+      } catch {
+        return undefined;
+      }
+    };
+    // The record may be seen made but not yet written, and the first line still on its way.
+    const lines = run.lines;
+    await until(() => recorded() !== undefined && lines.length > 0, 10_000, `the shell to start:\n${lines.join("\n")}`);
     assert.deepEqual(run.lines, ["[ovani] starting on the desktop shell: its binary is in ELECTRON_OVERRIDE_DIST_PATH"]);
-    assert.deepEqual(JSON.parse(fs.readFileSync(record, "utf8")), { args: [REPO_ROOT, "--hidden"], runAsNode: null });
+    assert.deepEqual(recorded(), { args: [REPO_ROOT, "--hidden"], runAsNode: null });
     // Sent to the start script alone (not the terminal's whole group), it is passed on.
     run.child.kill("SIGINT");
     assert.deepEqual(await run.ended, { code: 3, signal: null });
     assert.deepEqual(processesMarked(marker), []);
   } finally {
+    run?.kill();
     removeDir(dir);
   }
 });
