@@ -122,14 +122,18 @@ test("install: names swapped for links in a loop while installs run are never wr
   const victim = path.join(rig.home, "victim.txt");
   fs.writeFileSync(victim, "keep me");
   await rig.browser.enable(true);
-  const swapper = spawn("sh", ["-c", `cd '${folder}' && while :; do ln -sfn '${victim}' native.json; ln -sfn '${victim}' ovani-native-host.new; ln -sfn '${victim}' ovani-native-host; done`], { stdio: "ignore" });
-  t.after(() => { swapper.kill("SIGKILL"); });
+  const swapper = spawn("sh", ["-c", `cd '${folder}' && while :; do ln -sfn '${victim}' native.json; ln -sfn '${victim}' ovani-native-host.new; ln -sfn '${victim}' ovani-native-host; done`], { stdio: "ignore", detached: true });
+  // The whole group: an `ln` the shell started may still be running when the shell is killed,
+  // and would make a link in the folder while it is being removed.
+  const stopSwapper = () => { try { process.kill(-swapper.pid!, "SIGKILL"); } catch { /* gone */ } };
+  t.after(stopSwapper);
   for (let i = 0; i < 40; i++) {
     await rig.browser.enable(false);
     await rig.browser.enable(true);
   }
-  swapper.kill("SIGKILL");
-  await new Promise((resolve) => swapper.once("exit", resolve));
+  const gone = new Promise((resolve) => swapper.once("exit", resolve));
+  stopSwapper();
+  await gone;
   assert.equal(fs.readFileSync(victim, "utf8"), "keep me");
   assert.equal(mode(victim), 0o644);
 });
