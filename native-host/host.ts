@@ -86,11 +86,14 @@ function main(): void {
   socket.on("data", (chunk: Buffer) => {
     if (ending) return;
     held += decoder.write(chunk);
-    if (held.length > (phase === "link" ? LINK_TEXT_MAX : EARLY_TEXT_MAX)) return quit(1, "the app sent too much");
+    // Each line is held to the limit of the phase it arrives in: the app's "ready" and its first
+    // request may come in one piece, and the request is not a handshake line.
+    const limit = () => (phase === "link" ? LINK_TEXT_MAX : EARLY_TEXT_MAX);
     let end: number;
     while (!ending && (end = held.indexOf("\n")) !== -1) {
       const line = held.slice(0, end);
       held = held.slice(end + 1);
+      if (line.length > limit()) return quit(1, "the app sent too much");
       let message: unknown;
       try {
         message = JSON.parse(line);
@@ -121,6 +124,7 @@ function main(): void {
         return quit(1, "the app's answer was not understood");
       }
     }
+    if (!ending && held.length > limit()) quit(1, "the app sent too much");
   });
 
   // The browser's side: a 32-bit length in the machine's byte order, then that many bytes of JSON.
