@@ -318,6 +318,10 @@ export class Browser {
       this.drop(conn);
       return;
     }
+    // What was held had no line end, so a piece without one completes nothing. Searching the
+    // held text anyway would flatten and scan it again for every piece: a long answer (a page
+    // read of megabytes, in hundreds of pieces) would keep the main process busy for seconds.
+    if (!piece.includes("\n")) return;
     let start = 0;
     for (let end = conn.held.indexOf("\n"); end !== -1; end = conn.held.indexOf("\n", start)) {
       const line = conn.held.slice(start, end);
