@@ -11,7 +11,7 @@ import { Browser } from "../../src/main/browser";
 import { HOST_NAME } from "../../src/main/browserinstall";
 import { APP_ROLE, DEV_EXTENSION_ID, HOST_ROLE, STORE_EXTENSION_ID, proofOf } from "../../src/shared/browser/proof";
 import { errResult, okResult } from "../../src/shared/results";
-import { PICTURE, StandInExtension } from "../peers/extension";
+import { PICTURE, StandInExtension, frame } from "../peers/extension";
 import { until } from "../peers/box";
 import { recordingLog } from "../helpers";
 import { bridgeRig, placeIn, type BridgeRig } from "./browserrig";
@@ -208,4 +208,45 @@ test("a request the app writes right behind its ready, in the same piece, reache
   extension.silent.add("act");
   assert.deepEqual(await extension.ready(), { type: "ready" });
   assert.deepEqual(await extension.next((m) => m.id === "b1"), request);
+});
+
+test("the browser's side of the host: frames in any pieces, frames that are not records skipped, an oversize frame ends it", async (t) => {
+  const rig = await installed(t);
+  const extension = started(t, rig);
+  assert.deepEqual(await extension.ready(), { type: "ready" });
+  await until(() => rig.browser.connected(), 3000, "linked");
+  extension.silent.add("tabs");
+  const answerTo = async (bytes: (id: unknown) => Buffer[]): Promise<unknown> => {
+    const seen = extension.messages.length;
+    const pending = rig.browser.call("tabs", {}, 5000);
+    const asked = await extension.next((m) => m.command === "tabs" && extension.messages.indexOf(m) >= seen);
+    for (const piece of bytes(asked.id)) {
+      extension.sendRaw(piece);
+      await new Promise((r) => setImmediate(r));
+    }
+    return pending;
+  };
+  const answer = (id: unknown) => frame({ id, ok: true, payload: { tabs: [] } });
+  const bytewise = (bytes: Buffer) => [...bytes].map((b) => Buffer.from([b]));
+  const cases: [string, (id: unknown) => Buffer[]][] = [
+    ["one byte at a time", (id) => bytewise(answer(id))],
+    ["behind a frame that is not JSON, a list and a number, all in one piece", (id) => [Buffer.concat([
+      Buffer.from([3, 0, 0, 0]), Buffer.from("{no"), frame([{ id }]), frame(7), answer(id),
+    ])]],
+    ["the header in two pieces, the body behind a frame of megabytes", (id) => {
+      const big = frame({ id: "nobody", ok: true, payload: { text: "w".repeat(3 * 1024 * 1024) } });
+      const mine = answer(id);
+      return [Buffer.concat([big, mine.subarray(0, 2)]), mine.subarray(2)];
+    }],
+  ];
+  for (const [name, bytes] of cases) assert.deepEqual(await answerTo(bytes), okResult({ tabs: [] }), name);
+  assert.equal(rig.browser.connected(), true);
+
+  // A length over what a browser ever sends: the host ends at the header, without waiting for the body.
+  const over = Buffer.alloc(4);
+  over.writeUInt32LE(64 * 1024 * 1024 + 1, 0);
+  extension.sendRaw(over);
+  assert.equal(await extension.exited, 1);
+  assert.match(extension.stderr.join(""), /the browser sent too much/);
+  await until(() => !rig.browser.connected(), 3000, "the link ended with the host");
 });
