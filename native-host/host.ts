@@ -128,16 +128,34 @@ function main(): void {
   });
 
   // The browser's side: a 32-bit length in the machine's byte order, then that many bytes of JSON.
-  let input: Buffer = Buffer.alloc(0);
+  // Pieces are kept apart until the message they belong to is whole: joining them at every
+  // piece would copy a message of megabytes hundreds of times.
+  let parts: Buffer[] = [];
+  let inputSize = 0;
+  let wanted = 0;
+  const joined = (): Buffer => {
+    const all = parts.length === 1 ? parts[0] : Buffer.concat(parts, inputSize);
+    parts = [all];
+    return all;
+  };
   process.stdin.on("data", (chunk: Buffer) => {
     if (ending) return;
-    input = input.length === 0 ? chunk : Buffer.concat([input, chunk]);
-    while (!ending && input.length >= 4) {
-      const size = input.readUInt32LE(0);
-      if (size > FROM_BROWSER_MAX) return quit(1, "the browser sent too much");
-      if (input.length < 4 + size) break;
-      const body = input.subarray(4, 4 + size).toString("utf8");
-      input = input.subarray(4 + size);
+    parts.push(chunk);
+    inputSize += chunk.length;
+    while (!ending) {
+      if (wanted === 0) {
+        if (inputSize < 4) break;
+        const size = joined().readUInt32LE(0);
+        if (size > FROM_BROWSER_MAX) return quit(1, "the browser sent too much");
+        wanted = 4 + size;
+      }
+      if (inputSize < wanted) break;
+      const input = joined();
+      const body = input.subarray(4, wanted).toString("utf8");
+      const rest = input.subarray(wanted);
+      parts = rest.length > 0 ? [rest] : [];
+      inputSize = rest.length;
+      wanted = 0;
       let message: unknown;
       try {
         message = JSON.parse(body);
