@@ -9,6 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { messageOf, type Log } from "./log";
+import { REAL_TIMERS, type Timers } from "./timers";
 import type { UploadCallback } from "./effects";
 import { executeBrowserCommand } from "./browsercommands";
 import {
@@ -40,15 +41,8 @@ export function notConnectedMessage(origin: string): string {
   return `Chrome with the Ovani extension is not open on this computer (get the extension: ${storeUrl(origin)})`;
 }
 
-export interface BridgeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: BridgeTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+/** The bridge needs only one-off timers. */
+export type BridgeTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface BrowserOptions {
   place: HostPlace;
