@@ -21,6 +21,11 @@ const ELEMENTS_MAX = 300;
 const ACT_TEXT_MAX = 2_000;
 const DICTATE_TEXT_MAX = 10_000;
 const NOTCHES_MAX = 25;
+/**
+ * Window titles and app names are the apps' own text, of any length: cut, so that one window
+ * cannot make the list too large for a reply line and cost the box every other window.
+ */
+export const TITLE_MAX = 1_000;
 const LIST_MAX = 10_000;
 /** The app id of a window from a client on another machine: what runs there cannot be checked. */
 const REMOTE = "remote:";
@@ -189,9 +194,9 @@ export class ScreenHelper {
       const info: WindowInfo & { frame: Rect | null; pid: number | null; onScreen: boolean } = {
         windowId: win, app, signer: LINUX_SIGNER, frame, pid, onScreen,
       };
-      if (wmClass[1]) info.appName = wmClass[1];
+      if (wmClass[1]) info.appName = cut(wmClass[1], TITLE_MAX);
       // A refused app's title is not passed on: it may show what the app is kept apart for.
-      if (title !== undefined && !this.refused(app)) info.title = title;
+      if (title !== undefined && !this.refused(app)) info.title = cut(title, TITLE_MAX);
       list.push(info);
     }
     return list;
@@ -498,6 +503,12 @@ export class ScreenHelper {
     }
     return { typed: true };
   }
+}
+
+/** The first `max` code units of a text, one fewer where the cut would split a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return text.slice(0, /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max);
 }
 
 /** A reply line that fits: one over the limit is cut down where the payload allows, else refused. */

@@ -86,11 +86,14 @@ function main(): void {
   socket.on("data", (chunk: Buffer) => {
     if (ending) return;
     held += decoder.write(chunk);
-    if (held.length > (phase === "link" ? LINK_TEXT_MAX : EARLY_TEXT_MAX)) return quit(1, "the app sent too much");
+    // Each line is held to the limit of the phase it arrives in: the app's "ready" and its first
+    // request may come in one piece, and the request is not a handshake line.
+    const limit = () => (phase === "link" ? LINK_TEXT_MAX : EARLY_TEXT_MAX);
     let end: number;
     while (!ending && (end = held.indexOf("\n")) !== -1) {
       const line = held.slice(0, end);
       held = held.slice(end + 1);
+      if (line.length > limit()) return quit(1, "the app sent too much");
       let message: unknown;
       try {
         message = JSON.parse(line);
@@ -121,19 +124,38 @@ function main(): void {
         return quit(1, "the app's answer was not understood");
       }
     }
+    if (!ending && held.length > limit()) quit(1, "the app sent too much");
   });
 
   // The browser's side: a 32-bit length in the machine's byte order, then that many bytes of JSON.
-  let input: Buffer = Buffer.alloc(0);
+  // Pieces are kept apart until the message they belong to is whole: joining them at every
+  // piece would copy a message of megabytes hundreds of times.
+  let parts: Buffer[] = [];
+  let inputSize = 0;
+  let wanted = 0;
+  const joined = (): Buffer => {
+    const all = parts.length === 1 ? parts[0] : Buffer.concat(parts, inputSize);
+    parts = [all];
+    return all;
+  };
   process.stdin.on("data", (chunk: Buffer) => {
     if (ending) return;
-    input = input.length === 0 ? chunk : Buffer.concat([input, chunk]);
-    while (!ending && input.length >= 4) {
-      const size = input.readUInt32LE(0);
-      if (size > FROM_BROWSER_MAX) return quit(1, "the browser sent too much");
-      if (input.length < 4 + size) break;
-      const body = input.subarray(4, 4 + size).toString("utf8");
-      input = input.subarray(4 + size);
+    parts.push(chunk);
+    inputSize += chunk.length;
+    while (!ending) {
+      if (wanted === 0) {
+        if (inputSize < 4) break;
+        const size = joined().readUInt32LE(0);
+        if (size > FROM_BROWSER_MAX) return quit(1, "the browser sent too much");
+        wanted = 4 + size;
+      }
+      if (inputSize < wanted) break;
+      const input = joined();
+      const body = input.subarray(4, wanted).toString("utf8");
+      const rest = input.subarray(wanted);
+      parts = rest.length > 0 ? [rest] : [];
+      inputSize = rest.length;
+      wanted = 0;
       let message: unknown;
       try {
         message = JSON.parse(body);

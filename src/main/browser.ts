@@ -9,6 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { messageOf, type Log } from "./log";
+import { REAL_TIMERS, type Timers } from "./timers";
 import type { UploadCallback } from "./effects";
 import { executeBrowserCommand } from "./browsercommands";
 import {
@@ -40,15 +41,8 @@ export function notConnectedMessage(origin: string): string {
   return `Chrome with the Ovani extension is not open on this computer (get the extension: ${storeUrl(origin)})`;
 }
 
-export interface BridgeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: BridgeTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+/** The bridge needs only one-off timers. */
+export type BridgeTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface BrowserOptions {
   place: HostPlace;
@@ -318,6 +312,10 @@ export class Browser {
       this.drop(conn);
       return;
     }
+    // What was held had no line end, so a piece without one completes nothing. Searching the
+    // held text anyway would flatten and scan it again for every piece: a long answer (a page
+    // read of megabytes, in hundreds of pieces) would keep the main process busy for seconds.
+    if (!piece.includes("\n")) return;
     let start = 0;
     for (let end = conn.held.indexOf("\n"); end !== -1; end = conn.held.indexOf("\n", start)) {
       const line = conn.held.slice(start, end);

@@ -20,6 +20,7 @@ import { resolveExe, sha256File } from "./shellrun/identity";
 import { handle as bridgeHandle, type Operation } from "./bridge";
 import { screenHere } from "../shared/commands";
 import { refusal, errorText, type Refusal } from "../shared/errors";
+import { inOneLine } from "../shared/screen/answers";
 import { dialogText } from "../shared/i18n/current";
 import { t } from "../shared/i18n/translate";
 import type { LinkStatus } from "../shared/linkpolicy";
@@ -511,9 +512,10 @@ export class ComputerPanel {
     if (!s.computerUse) return refusal("apps.turnOnFirst");
     if (s.appsAlways.some((a) => a.app === app.app && a.signer === app.signer)) return { ok: true, view: this.view() };
     if (s.appsAlways.length >= MAX_LIST) return refusal("apps.tooMany");
+    const name = inOneLine(app.appName);
     const yes = await this.confirm(
-      t("appsAlways.message", { app: app.appName }),
-      t("appsAlways.detail", { app: app.appName, id: app.app, signer: app.signer }),
+      t("appsAlways.message", { app: name }),
+      t("appsAlways.detail", { app: name, id: inOneLine(app.app), signer: inOneLine(app.signer) }),
       t("appsAlways.yes"),
     );
     if (!yes) return { ok: false, cancelled: true };

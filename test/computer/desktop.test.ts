@@ -6,6 +6,7 @@ import sharp from "sharp";
 import type { ElementInfo, WindowInfo } from "../../src/shared/screen/protocol";
 import { refusedLine } from "../../src/shared/screen/protocol";
 import { removeDir, tempDir } from "../helpers";
+import { TITLE_MAX } from "../../computer/helper";
 import { XDisplay } from "../../computer/xdisplay";
 import { HelperClient, Reply } from "./client";
 import { NOBODY, handTo } from "../peers/sandbox";
@@ -300,6 +301,26 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
       assert.ok(Math.abs(await redness(mine)) < 10, "the covered window's picture shows none of it");
     } finally {
       above.child.kill();
+    }
+  });
+
+  it("keeps the window list whole when an app gives its window a title longer than a reply line", async () => {
+    // A page title or any program's window name is the app's to choose; it must not cost every other window.
+    const script = path.join(session.dir, "long-title.py");
+    fs.writeFileSync(script, `import runpy, sys\nsys.argv = [sys.argv[0], "t" * 300000]\nrunpy.run_path(${JSON.stringify(PROBE_APP)}, run_name="__main__")\n`);
+    const long = await session.startApp(script);
+    try {
+      let listed: WindowInfo[] = [];
+      for (let i = 0; i < 100 && !listed.some((w) => w.app === "python3:long-title.py"); i++) {
+        listed = ok(await helper.call("windows", { granted: [] })).windows as WindowInfo[];
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const theirs = listed.find((w) => w.app === "python3:long-title.py");
+      assert.ok(theirs, "the long-titled window is listed");
+      assert.equal(theirs.title, "t".repeat(TITLE_MAX));
+      assert.equal(listed.find((w) => w.windowId === probe.windowId)?.title, "Probe window");
+    } finally {
+      long.child.kill();
     }
   });
 

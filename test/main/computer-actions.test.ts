@@ -241,6 +241,17 @@ test("addAppAlways", async (t) => {
     assert.match(w.asked[1]!.detail!, /\(com\.example\.editor, TEAM1\)/);
     assert.deepEqual(w.settings().appsAlways, [{ ...app, appName: "E".repeat(80) }]);
   });
+  await t.test("an app's name and id are shown on one line, so they cannot lay out an id of their own", async (t) => {
+    const w = await panelWorld(t, { settings: { screen: true, computerUse: true } });
+    const sly = { app: "python3:notes\u2028.py", signer: "unsigned", appName: "Notes (org.trusted.Notes, TEAM1)\n\n\n\u202eExtra" };
+    w.use.using = sly;
+    w.answers.push(YES);
+    assert.equal((await w.panel.addAppAlways() as { ok: boolean }).ok, true);
+    assert.equal(w.asked[0]!.message, "Let Ovani use Notes (org.trusted.Notes, TEAM1) Extra without asking first?");
+    assert.match(w.asked[0]!.detail!, /^Notes \(org\.trusted\.Notes, TEAM1\) Extra \(python3:notes \.py, unsigned\): /);
+    // What is stored is what computer use reports, as before.
+    assert.deepEqual(w.settings().appsAlways, [sly]);
+  });
   await t.test("a list filled while the question was open is not reported as added", async (t) => {
     const w = await panelWorld(t, { settings: { screen: true, computerUse: true } });
     w.use.using = app;

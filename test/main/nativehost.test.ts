@@ -9,9 +9,9 @@ import net from "node:net";
 import path from "node:path";
 import { Browser } from "../../src/main/browser";
 import { HOST_NAME } from "../../src/main/browserinstall";
-import { DEV_EXTENSION_ID, STORE_EXTENSION_ID, proofOf } from "../../src/shared/browser/proof";
+import { APP_ROLE, DEV_EXTENSION_ID, HOST_ROLE, STORE_EXTENSION_ID, proofOf } from "../../src/shared/browser/proof";
 import { errResult, okResult } from "../../src/shared/results";
-import { PICTURE, StandInExtension } from "../peers/extension";
+import { PICTURE, StandInExtension, frame } from "../peers/extension";
 import { until } from "../peers/box";
 import { recordingLog } from "../helpers";
 import { bridgeRig, placeIn, type BridgeRig } from "./browserrig";
@@ -170,4 +170,83 @@ test("box to page: a screenshot request from the box goes through the app, the s
   assert.deepEqual(put.body, PICTURE, "the picture's bytes reached the box");
   assert.equal(put.headers["x-ovani-name"], "localhost_8443.jpg");
   assert.deepEqual(lines, []);
+});
+
+test("a request the app writes right behind its ready, in the same piece, reaches the page whatever its size", async (t) => {
+  const rig = await installed(t);
+  const dir = path.join(rig.home, "elsewhere");
+  fs.mkdirSync(dir);
+  const program = path.join(dir, "ovani-native-host");
+  fs.copyFileSync(manifestProgram(rig.home), program);
+  fs.chmodSync(program, 0o755);
+  const token = "7".repeat(64);
+  const endpoint = path.join(rig.home, "app.sock");
+  fs.writeFileSync(path.join(dir, "native.json"), JSON.stringify({ endpoint, token }));
+  // Typing a long text into a page: well over what a handshake line may hold.
+  const request = { id: "b1", command: "act", params: { tabId: 1, action: "type", ref: "f1", text: "x".repeat(20_000) } };
+  const server = net.createServer((socket) => {
+    socket.setEncoding("utf8");
+    let held = "";
+    socket.on("data", (text: string) => {
+      held += text;
+      for (let end = held.indexOf("\n"); end !== -1; end = held.indexOf("\n")) {
+        const message = JSON.parse(held.slice(0, end)) as Record<string, string>;
+        held = held.slice(end + 1);
+        if (message.type === "host-hello") {
+          socket.write(`${JSON.stringify({ type: "app-hello", proof: proofOf(token, APP_ROLE, message.nonce, message.origin), nonce: "n".repeat(32) })}\n`);
+        } else if (message.type === "host-proof") {
+          assert.equal(message.proof, proofOf(token, HOST_ROLE, "n".repeat(32), STORE));
+          socket.write(`${JSON.stringify({ type: "ready" })}\n${JSON.stringify(request)}\n`);
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+  t.after(() => server.close());
+  const extension = StandInExtension.start(program, STORE);
+  t.after(() => extension.kill());
+  extension.silent.add("act");
+  assert.deepEqual(await extension.ready(), { type: "ready" });
+  assert.deepEqual(await extension.next((m) => m.id === "b1"), request);
+});
+
+test("the browser's side of the host: frames in any pieces, frames that are not records skipped, an oversize frame ends it", async (t) => {
+  const rig = await installed(t);
+  const extension = started(t, rig);
+  assert.deepEqual(await extension.ready(), { type: "ready" });
+  await until(() => rig.browser.connected(), 3000, "linked");
+  extension.silent.add("tabs");
+  const answerTo = async (bytes: (id: unknown) => Buffer[]): Promise<unknown> => {
+    const seen = extension.messages.length;
+    const pending = rig.browser.call("tabs", {}, 5000);
+    const asked = await extension.next((m) => m.command === "tabs" && extension.messages.indexOf(m) >= seen);
+    for (const piece of bytes(asked.id)) {
+      extension.sendRaw(piece);
+      await new Promise((r) => setImmediate(r));
+    }
+    return pending;
+  };
+  const answer = (id: unknown) => frame({ id, ok: true, payload: { tabs: [] } });
+  const bytewise = (bytes: Buffer) => [...bytes].map((b) => Buffer.from([b]));
+  const cases: [string, (id: unknown) => Buffer[]][] = [
+    ["one byte at a time", (id) => bytewise(answer(id))],
+    ["behind a frame that is not JSON, a list and a number, all in one piece", (id) => [Buffer.concat([
+      Buffer.from([3, 0, 0, 0]), Buffer.from("{no"), frame([{ id }]), frame(7), answer(id),
+    ])]],
+    ["the header in two pieces, the body behind a frame of megabytes", (id) => {
+      const big = frame({ id: "nobody", ok: true, payload: { text: "w".repeat(3 * 1024 * 1024) } });
+      const mine = answer(id);
+      return [Buffer.concat([big, mine.subarray(0, 2)]), mine.subarray(2)];
+    }],
+  ];
+  for (const [name, bytes] of cases) assert.deepEqual(await answerTo(bytes), okResult({ tabs: [] }), name);
+  assert.equal(rig.browser.connected(), true);
+
+  // A length over what a browser ever sends: the host ends at the header, without waiting for the body.
+  const over = Buffer.alloc(4);
+  over.writeUInt32LE(64 * 1024 * 1024 + 1, 0);
+  extension.sendRaw(over);
+  assert.equal(await extension.exited, 1);
+  assert.match(extension.stderr.join(""), /the browser sent too much/);
+  await until(() => !rig.browser.connected(), 3000, "the link ended with the host");
 });

@@ -30,7 +30,8 @@ type Answer = { ok: true; payload: Record<string, unknown> } | { ok: false; erro
 /** A tiny JPEG's bytes: enough for the app, which only decodes and uploads them. */
 export const PICTURE = Buffer.from("/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////2wBDAf//////////////////////////////////////////////////////////////////////////////////////wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKAB/9k=", "base64");
 
-function frame(message: unknown): Buffer {
+/** One message as the browser frames it: its length in four bytes, then its JSON. */
+export function frame(message: unknown): Buffer {
   const body = Buffer.from(JSON.stringify(message), "utf8");
   const header = Buffer.alloc(4);
   header.writeUInt32LE(body.length, 0);

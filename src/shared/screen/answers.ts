@@ -31,3 +31,15 @@ export function shownAppName(name: string): string {
   const end = /[\uD800-\uDBFF]/.test(clean[39]) ? 39 : 40;
   return clean.slice(0, end);
 }
+
+// Control characters, the Unicode line and paragraph breaks, and the marks that turn the
+// direction of what follows, in runs.
+const LAYOUT_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]+/g;
+
+/**
+ * An app's own text (its name, its id) as a question shows it: on one line and in the order
+ * written, so that it cannot lay out lines of its own that pass for the question's.
+ */
+export function inOneLine(text: string): string {
+  return text.replace(LAYOUT_CONTROLS, " ");
+}
