@@ -4,6 +4,7 @@
  * the same, holds the one extension link and sends the extension requests with a time limit.
  */
 import { execFile } from "node:child_process";
+import { writeWhole } from "./statefile";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -14,7 +15,7 @@ import type { UploadCallback } from "./effects";
 import { executeBrowserCommand } from "./browsercommands";
 import {
   type HostPlace, WIN_KEYS, configFile, configText, copyHost, hostCopy, hostFolder, hostSource, makeHostFolder, manifestDirs,
-  manifestText, removeFile, socketPath, writeWhole, HOST_NAME,
+  manifestText, removeFile, socketPath, HOST_NAME,
 } from "./browserinstall";
 import { APP_ROLE, HOST_ROLE, NONCE_MIN, extensionIds, idOfOrigin, proofOf, proofsEqual, randomHex } from "../shared/browser/proof";
 import { type CommandResult, errResult } from "../shared/results";

@@ -4,6 +4,7 @@
  * browser's native-messaging folder (a registry key on Windows).
  */
 import fs from "node:fs";
+import { writeWhole } from "./statefile";
 import path from "node:path";
 import { APP_ID } from "../shared/appid";
 import { originOf } from "../shared/browser/proof";
@@ -130,30 +131,6 @@ export function makeHostFolder(dir: string, platform: NodeJS.Platform): void {
     fs.fchmodSync(fd, 0o700);
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-let serial = 0;
-
-/**
- * A file written whole under a fresh name beside it, then moved over the old one: a reader
- * never sees half a file, and whatever stood at the name (a link included) is replaced, not
- * written through.
- */
-export function writeWhole(file: string, data: string | Uint8Array, mode: number, temp = `${file}.${process.pid}.${++serial}.tmp`): void {
-  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o600);
-  try {
-    try {
-      // Set on the open file: the creation mode passed the umask, and the mode must be exactly this.
-      fs.fchmodSync(fd, mode);
-      fs.writeFileSync(fd, data);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
   }
 }
 

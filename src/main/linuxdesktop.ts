@@ -4,7 +4,7 @@
  * clears such an entry once its AppImage is gone. It also writes the autostart entry.
  */
 import { spawn } from "node:child_process";
-import fs from "node:fs";
+import { writeWhole as replaceWhole } from "./statefile";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { messageOf, type Log } from "./log";
@@ -68,13 +68,7 @@ export async function writeWhole(file: string, data: string | Uint8Array): Promi
   const temp = file + ".new";
   // A leftover of a crashed run would make the exclusive create fail for good.
   await fsp.rm(temp, { force: true });
-  const handle = await fsp.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o644);
-  try {
-    await handle.writeFile(data);
-  } finally {
-    await handle.close();
-  }
-  await fsp.rename(temp, file);
+  replaceWhole(file, data, 0o644, temp);
 }
 
 async function readOrEmpty(file: string): Promise<string> {
