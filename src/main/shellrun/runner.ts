@@ -461,9 +461,6 @@ export class ShellRunner {
     if (this.running >= SHELL_LIMITS.runs) {
       throw new ShellError("BUSY", "two commands are running on this computer; try again when one ends");
     }
-    if (this.clash(write, reads)) {
-      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
-    }
     // What the approval checked and the box could change before the start is handed to the
     // run as checked: the script, and the program itself when it lies in a read-write grant.
     const checkedFiles: CheckedFile[] = [];
@@ -474,6 +471,15 @@ export class ShellRunner {
     // Only files in granted folders can change under the run, and a copy bound elsewhere
     // would show the run a file it could not otherwise see.
     const visible = checkedFiles.filter((f) => folders.read.some((r) => within(r, f.path, this.platform)));
+    // A run that changes a folder holding a checked file could rename it away under its bound
+    // copy, from outside this run's sandbox, as the file commands could: the program too is
+    // read here, and a folder holding a file another run holds is not changed meanwhile.
+    if (this.clash(write, [...reads, ...visible.map((f) => f.path)])) {
+      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
+    }
+    if (write !== null && this.holds.heldWithin(write)) {
+      throw new ShellError("BUSY", "a running command uses a file in this folder; try again when it ends");
+    }
     // Held from before the copy is made until the run ends: the box's file commands could
     // otherwise rename the file away under its bound copy.
     const unhold = this.holds.hold(visible.map((f) => f.path));
