@@ -12,7 +12,7 @@ import { errorText, type ErrorKey } from "../../shared/errors";
 import { grantable, guard, realOr, within } from "../../shared/pathguard";
 import { errResult, okResult, type CommandResult } from "../../shared/results";
 import type { FolderGrant, Settings, ShellAllowEntry } from "../../shared/settings";
-import { allowMatches, allowProblemCode, decideShell } from "../../shared/shellpolicy/allow";
+import { allowMatches, allowProblemCode, decideShell, nestedReadOnly } from "../../shared/shellpolicy/allow";
 import { PROBE_BWRAP_ARGS, pastaArgs } from "../../shared/shellpolicy/bwrap";
 import { shellPath } from "../../shared/shellpolicy/env";
 import { macProfile } from "../../shared/shellpolicy/macprofile";
@@ -132,6 +132,15 @@ interface Ask {
   at: number;
 }
 
+/** What an admitted run changes and binds, for the test of grants it could move under another. */
+interface AdmittedRun {
+  write: string | null;
+  /** Every grant its sandbox binds. */
+  read: readonly string[];
+  /** The grants inside `write` that its sandbox binds read-only. */
+  nested: readonly string[];
+}
+
 interface Mark {
   mode: "r" | "w";
   n: number;
@@ -178,6 +187,7 @@ export interface ShellRunnerOptions {
 export class ShellRunner {
   running = 0;
   readonly busy = new Map<string, Mark>();
+  private readonly admitted = new Set<AdmittedRun>();
   readonly live = new Set<LiveRun>();
   generation = 0;
   readonly asked = new Map<string, Ask>();
@@ -480,6 +490,10 @@ export class ShellRunner {
     if (write !== null && this.holds.heldWithin(write)) {
       throw new ShellError("BUSY", "a running command uses a file in this folder; try again when it ends");
     }
+    const bound: AdmittedRun = { write, read: folders.read, nested: nestedReadOnly({ ...folders, write }, this.platform) };
+    if (this.graftable(bound)) {
+      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
+    }
     // Held from before the copy is made until the run ends: the box's file commands could
     // otherwise rename the file away under its bound copy.
     const unhold = this.holds.hold(visible.map((f) => f.path));
@@ -488,6 +502,7 @@ export class ShellRunner {
     }
     if (approved) this.asked.delete(key);
     this.running++;
+    this.admitted.add(bound);
     const marked = write !== null ? [write] : reads;
     const mode = write !== null ? "w" : "r";
     for (const m of marked) {
@@ -520,10 +535,36 @@ export class ShellRunner {
         if (mark !== undefined && --mark.n <= 0) this.busy.delete(m);
       }
       unhold();
+      this.admitted.delete(bound);
       this.running--;
       this.inflight.delete(done);
       release();
     }
+  }
+
+  /**
+   * Whether one of two admitted runs could move a grant that the other binds by name when its
+   * sandbox is made, or a folder above it, and leave a link there that the bind would follow
+   * to a folder nobody granted. A run that changes a folder cannot move what its own sandbox
+   * binds read-only in it, so a grant is safe from it when the grant and every folder between
+   * it and the changed folder are among those binds.
+   */
+  graftable(run: AdmittedRun): boolean {
+    // The macOS profile names folders that are checked at every access, not bound once.
+    if (this.platform !== "linux") return false;
+    const exposed = (writer: AdmittedRun, reader: AdmittedRun): boolean => {
+      const write = writer.write;
+      if (write === null) return false;
+      return reader.read.some((r) => {
+        if (r === write || !within(write, r, this.platform)) return false;
+        for (let p = r; p !== write; p = path.dirname(p)) {
+          if (!writer.nested.includes(p) || path.dirname(p) === p) return true;
+        }
+        return false;
+      });
+    };
+    for (const other of this.admitted) if (exposed(other, run) || exposed(run, other)) return true;
+    return false;
   }
 
   /**
