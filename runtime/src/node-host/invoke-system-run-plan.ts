@@ -1048,16 +1048,25 @@ export interface RevalidationRequest {
  */
 function revalidatedOperandPath(request: RevalidationRequest): string | null {
   try {
-    const { snapshot, argv, cwd } = request;
-    const word = argv[snapshot.argvIndex];
-    if (typeof word !== "string" || trimWhiteSpace(word) === "") return null;
-    const folder = commandFolder(cwd, unwrapArgvForMutableOperand(argv).folders);
-    if (folder === null) return null;
-    const real = fs.realpathSync.native(operandPath(folder, word));
-    return real === snapshot.path ? real : null;
+    const way = operandWay(request);
+    if (way === null) return null;
+    const real = fs.realpathSync.native(way);
+    return real === request.snapshot.path ? real : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The path the program opens for the snapshot's word, as written: from the folder it runs in,
+ * through whatever links lie on the way; null when the words no longer tell.
+ */
+export function operandWay(request: Pick<RevalidationRequest, "argv" | "cwd"> & { snapshot: { argvIndex: number } }): string | null {
+  const { snapshot, argv, cwd } = request;
+  const word = argv[snapshot.argvIndex];
+  if (typeof word !== "string" || trimWhiteSpace(word) === "") return null;
+  const folder = commandFolder(cwd, unwrapArgvForMutableOperand(argv).folders);
+  return folder === null ? null : operandPath(folder, word);
 }
 
 /** True when the kept snapshot still holds for these words and this folder; never throws. */

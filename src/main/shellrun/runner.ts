@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
-  resolveMutableFileOperandSync, revalidateApprovedMutableFileOperand, type MutableFileOperandSnapshotResult,
+  operandWay, resolveMutableFileOperandSync, revalidateApprovedMutableFileOperand, type MutableFileOperandSnapshotResult,
 } from "../../../runtime/src/node-host/invoke-system-run-plan";
 import { errorText, type ErrorKey } from "../../shared/errors";
 import { grantable, guard, realOr, within } from "../../shared/pathguard";
@@ -130,6 +130,31 @@ interface Ask {
   cwd: string;
   write: string | null;
   at: number;
+}
+
+/**
+ * The links a path passes, each where it stands (its folder's real path and its name), walked
+ * as the system walks it: ".." after a link leaves the link's target.
+ */
+function linksOnWay(way: string | null): string[] {
+  if (way === null) return [];
+  const links: string[] = [];
+  let at = path.parse(way).root;
+  for (const segment of way.slice(at.length).split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      at = path.dirname(at);
+      continue;
+    }
+    const next = path.join(at, segment);
+    try {
+      if (fs.lstatSync(next).isSymbolicLink()) links.push(next);
+      at = fs.realpathSync.native(next);
+    } catch {
+      break;
+    }
+  }
+  return links;
 }
 
 /** What an admitted run changes and binds, for the test of grants it could move under another. */
@@ -484,7 +509,12 @@ export class ShellRunner {
     // A run that changes a folder holding a checked file could rename it away under its bound
     // copy, from outside this run's sandbox, as the file commands could: the program too is
     // read here, and a folder holding a file another run holds is not changed meanwhile.
-    if (this.clash(write, [...reads, ...visible.map((f) => f.path)])) {
+    // The program opens the script by its word: a link on that way, moved or replaced, would
+    // lead it past the bound copy to another file, so the links are held as well.
+    const way = kept !== null && visible.some((f) => f.path === kept.path)
+      ? linksOnWay(operandWay({ snapshot: kept, argv: runArgv, cwd: folders.cwd }))
+      : [];
+    if (this.clash(write, [...reads, ...visible.map((f) => f.path), ...way])) {
       throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
     }
     if (write !== null && this.holds.heldWithin(write)) {
@@ -496,7 +526,7 @@ export class ShellRunner {
     }
     // Held from before the copy is made until the run ends: the box's file commands could
     // otherwise rename the file away under its bound copy.
-    const unhold = this.holds.hold(visible.map((f) => f.path));
+    const unhold = this.holds.hold([...visible.map((f) => f.path), ...way]);
     if (unhold === null) {
       throw new ShellError("BUSY", "a file this command runs is being moved or replaced; try again shortly");
     }

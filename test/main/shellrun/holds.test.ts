@@ -98,6 +98,33 @@ describe("files held by running commands", { skip: LINUX ? false : "needs Linux 
     });
   }
 
+  test("a link on the way to the script is held: its folder cannot be moved away and the way rebuilt", async () => {
+    const { dir, script } = await asked("by-link");
+    const hall = path.join(w.rw, "by-link-hall");
+    fs.mkdirSync(hall);
+    fs.symlinkSync(dir, path.join(hall, "via"));
+    const params = { argv: ["sh", path.join(hall, "via", "s.txt")], cwd: w.ro };
+    const ask = await run(params, false);
+    assert.equal(ask.ok ? "ran" : ask.error.code, "APPROVAL_REQUIRED");
+    const running = run(params, true);
+    await until(() => runner.live.size > 0, "the run started");
+    // The box moves the link's folder away and makes the same way lead to a file of its own.
+    const moved = await execute("ovani.fs.move", { path: hall, to: hall + "-old" }, ctx());
+    if (moved.ok) {
+      for (const [name, p] of [
+        ["ovani.fs.mkdir", { path: hall }], ["ovani.fs.mkdir", { path: path.join(hall, "via") }],
+        ["ovani.fs.writeText", { path: path.join(hall, "via", "s.txt"), text: "echo replaced\n" }],
+      ] as const) assert.ok((await execute(name, p, ctx())).ok, name);
+      fs.writeFileSync(path.join(hall, "via", "go"), "");
+    }
+    fs.writeFileSync(path.join(dir, "go"), "");
+    const result = await running;
+    assert.ok(result.ok, JSON.stringify(result));
+    assert.equal((result.payload as ShellRunPayload).stdout, SCRIPT);
+    assert.deepEqual(moved, { ok: false, error: FILE_BUSY });
+    assert.ok(fs.existsSync(script));
+  });
+
   describe("another run that may change the folder holding a checked file", () => {
     // The approved run changes a folder of its own (so it marks only that one) or runs the
     // program straight from the read-write folder (which is no path it reads).
