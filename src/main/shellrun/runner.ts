@@ -506,14 +506,14 @@ export class ShellRunner {
     // Only files in granted folders can change under the run, and a copy bound elsewhere
     // would show the run a file it could not otherwise see.
     const visible = checkedFiles.filter((f) => folders.read.some((r) => within(r, f.path, this.platform)));
-    // A run that changes a folder holding a checked file could rename it away under its bound
-    // copy, from outside this run's sandbox, as the file commands could: the program too is
-    // read here, and a folder holding a file another run holds is not changed meanwhile.
     // The program opens the script by its word: a link on that way, moved or replaced, would
     // lead it past the bound copy to another file, so the links are held as well.
     const way = kept !== null && visible.some((f) => f.path === kept.path)
       ? linksOnWay(operandWay({ snapshot: kept, argv: runArgv, cwd: folders.cwd }))
       : [];
+    // A run that changes a folder holding a checked file could rename it away under its bound
+    // copy, from outside this run's sandbox, as the file commands could: the program and the
+    // links count as read here, and a folder holding what another run holds is not changed.
     if (this.clash(write, [...reads, ...visible.map((f) => f.path), ...way])) {
       throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
     }
