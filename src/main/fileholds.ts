@@ -25,12 +25,17 @@ export class FileHolds {
     return once(() => remove(this.held, entry));
   }
 
+  /** Whether a running command holds `real` or a file inside it. */
+  heldWithin(real: string): boolean {
+    return this.held.some((files) => files.some((f) => within(real, f, this.platform)));
+  }
+
   /**
    * For a file command about to move, trash or replace `real`: marks it as being changed until
    * the answer is called, or answers null when a running command holds it or a file inside it.
    */
   change(real: string): (() => void) | null {
-    if (this.held.some((files) => files.some((f) => within(real, f, this.platform)))) return null;
+    if (this.heldWithin(real)) return null;
     this.changing.push(real);
     return once(() => remove(this.changing, real));
   }

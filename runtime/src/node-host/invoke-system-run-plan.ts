@@ -90,9 +90,14 @@ type PackageExecResolution =
  */
 type FolderChange = string | null;
 
-/** The value of an option word: after its "=", else the next word as the program gets it. */
-function optionValue(argv: readonly string[], i: number): string {
+/**
+ * The value of an option word: after its "=", else the next word as the program gets it;
+ * null for a padded option word, which the program may not take for the option at all and
+ * whose value would keep the padding.
+ */
+function optionValue(argv: readonly string[], i: number): FolderChange {
   const token = readTrimmedArgToken(argv, i);
+  if (token !== argv[i]) return null;
   const eq = token.indexOf("=");
   return eq === -1 ? argv[i + 1] ?? "" : token.slice(eq + 1);
 }
@@ -322,7 +327,7 @@ export function unwrapArgvForMutableOperand(argv: readonly string[]): MutableOpe
       if (dispatch.wrapper === "env") {
         // env may start its command in another folder and look it up along another PATH.
         const effects = envInvocationEffects(words, parseEnvInvocationPrelude(words) ?? words.length);
-        folder = effects.chdir;
+        folder = effects.unclear === true ? null : effects.chdir;
         if (effects.path !== undefined) searchPath = effects.path;
       }
     } else {
@@ -777,6 +782,14 @@ export function resolveGenericInterpreterScriptOperandIndex(
   return found.hits[0]!;
 }
 
+function realOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The folder the inner command runs in: the run folder moved by every wrapper seen
  * through; null when one of them runs it somewhere the words do not tell.
@@ -785,7 +798,11 @@ function commandFolder(cwd: string, folders: readonly FolderChange[]): string | 
   let folder = cwd;
   for (const change of folders) {
     if (change === null || trimWhiteSpace(change) === "") return null;
-    folder = operandPath(folder, change);
+    const moved = operandPath(folder, change);
+    // env changes folder as the system walks the words, ".." after a link; the package
+    // managers resolve theirs as text first. Only a folder both ways lead to is known.
+    if (realOrNull(moved) !== realOrNull(path.resolve(folder, change))) return null;
+    folder = moved;
   }
   return folder;
 }
@@ -1031,16 +1048,25 @@ export interface RevalidationRequest {
  */
 function revalidatedOperandPath(request: RevalidationRequest): string | null {
   try {
-    const { snapshot, argv, cwd } = request;
-    const word = argv[snapshot.argvIndex];
-    if (typeof word !== "string" || trimWhiteSpace(word) === "") return null;
-    const folder = commandFolder(cwd, unwrapArgvForMutableOperand(argv).folders);
-    if (folder === null) return null;
-    const real = fs.realpathSync.native(operandPath(folder, word));
-    return real === snapshot.path ? real : null;
+    const way = operandWay(request);
+    if (way === null) return null;
+    const real = fs.realpathSync.native(way);
+    return real === request.snapshot.path ? real : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The path the program opens for the snapshot's word, as written: from the folder it runs in,
+ * through whatever links lie on the way; null when the words no longer tell.
+ */
+export function operandWay(request: Pick<RevalidationRequest, "argv" | "cwd"> & { snapshot: { argvIndex: number } }): string | null {
+  const { snapshot, argv, cwd } = request;
+  const word = argv[snapshot.argvIndex];
+  if (typeof word !== "string" || trimWhiteSpace(word) === "") return null;
+  const folder = commandFolder(cwd, unwrapArgvForMutableOperand(argv).folders);
+  return folder === null ? null : operandPath(folder, word);
 }
 
 /** True when the kept snapshot still holds for these words and this folder; never throws. */

@@ -310,6 +310,11 @@ export interface EnvInvocationEffects {
   chdir?: string;
   /** The PATH the command is looked up along; "" when env clears or unsets it. */
   path?: string;
+  /**
+   * A word before the command is padded with white space: env reads it as it is (a padded
+   * option may be an assignment or a folder with a space in its name), so neither is known.
+   */
+  unclear?: true;
 }
 
 /**
@@ -333,6 +338,7 @@ export function envInvocationEffects(argv: readonly string[], commandIndex: numb
       pending = null;
       continue;
     }
+    if (token !== raw) effects.unclear = true;
     if (token === "--" || token === "-") break;
     if (isEnvAssignment(token)) {
       if (token.startsWith("PATH=")) effects.path = token.slice("PATH=".length);

@@ -6,13 +6,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
-  resolveMutableFileOperandSync, revalidateApprovedMutableFileOperand, type MutableFileOperandSnapshotResult,
+  operandWay, resolveMutableFileOperandSync, revalidateApprovedMutableFileOperand, type MutableFileOperandSnapshotResult,
 } from "../../../runtime/src/node-host/invoke-system-run-plan";
 import { errorText, type ErrorKey } from "../../shared/errors";
 import { grantable, guard, realOr, within } from "../../shared/pathguard";
 import { errResult, okResult, type CommandResult } from "../../shared/results";
 import type { FolderGrant, Settings, ShellAllowEntry } from "../../shared/settings";
-import { allowMatches, allowProblemCode, decideShell } from "../../shared/shellpolicy/allow";
+import { allowMatches, allowProblemCode, decideShell, nestedReadOnly } from "../../shared/shellpolicy/allow";
 import { PROBE_BWRAP_ARGS, pastaArgs } from "../../shared/shellpolicy/bwrap";
 import { shellPath } from "../../shared/shellpolicy/env";
 import { macProfile } from "../../shared/shellpolicy/macprofile";
@@ -132,6 +132,40 @@ interface Ask {
   at: number;
 }
 
+/**
+ * The links a path passes, each where it stands (its folder's real path and its name), walked
+ * as the system walks it: ".." after a link leaves the link's target.
+ */
+function linksOnWay(way: string | null): string[] {
+  if (way === null) return [];
+  const links: string[] = [];
+  let at = path.parse(way).root;
+  for (const segment of way.slice(at.length).split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      at = path.dirname(at);
+      continue;
+    }
+    const next = path.join(at, segment);
+    try {
+      if (fs.lstatSync(next).isSymbolicLink()) links.push(next);
+      at = fs.realpathSync.native(next);
+    } catch {
+      break;
+    }
+  }
+  return links;
+}
+
+/** What an admitted run changes and binds, for the test of grants it could move under another. */
+interface AdmittedRun {
+  write: string | null;
+  /** Every grant its sandbox binds. */
+  read: readonly string[];
+  /** The grants inside `write` that its sandbox binds read-only. */
+  nested: readonly string[];
+}
+
 interface Mark {
   mode: "r" | "w";
   n: number;
@@ -178,6 +212,7 @@ export interface ShellRunnerOptions {
 export class ShellRunner {
   running = 0;
   readonly busy = new Map<string, Mark>();
+  private readonly admitted = new Set<AdmittedRun>();
   readonly live = new Set<LiveRun>();
   generation = 0;
   readonly asked = new Map<string, Ask>();
@@ -461,9 +496,6 @@ export class ShellRunner {
     if (this.running >= SHELL_LIMITS.runs) {
       throw new ShellError("BUSY", "two commands are running on this computer; try again when one ends");
     }
-    if (this.clash(write, reads)) {
-      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
-    }
     // What the approval checked and the box could change before the start is handed to the
     // run as checked: the script, and the program itself when it lies in a read-write grant.
     const checkedFiles: CheckedFile[] = [];
@@ -474,14 +506,33 @@ export class ShellRunner {
     // Only files in granted folders can change under the run, and a copy bound elsewhere
     // would show the run a file it could not otherwise see.
     const visible = checkedFiles.filter((f) => folders.read.some((r) => within(r, f.path, this.platform)));
+    // The program opens the script by its word: a link on that way, moved or replaced, would
+    // lead it past the bound copy to another file, so the links are held as well.
+    const way = kept !== null && visible.some((f) => f.path === kept.path)
+      ? linksOnWay(operandWay({ snapshot: kept, argv: runArgv, cwd: folders.cwd }))
+      : [];
+    // A run that changes a folder holding a checked file could rename it away under its bound
+    // copy, from outside this run's sandbox, as the file commands could: the program and the
+    // links count as read here, and a folder holding what another run holds is not changed.
+    if (this.clash(write, [...reads, ...visible.map((f) => f.path), ...way])) {
+      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
+    }
+    if (write !== null && this.holds.heldWithin(write)) {
+      throw new ShellError("BUSY", "a running command uses a file in this folder; try again when it ends");
+    }
+    const bound: AdmittedRun = { write, read: folders.read, nested: nestedReadOnly({ ...folders, write }, this.platform) };
+    if (this.graftable(bound)) {
+      throw new ShellError("BUSY", "another command is changing this folder; try again when it ends");
+    }
     // Held from before the copy is made until the run ends: the box's file commands could
     // otherwise rename the file away under its bound copy.
-    const unhold = this.holds.hold(visible.map((f) => f.path));
+    const unhold = this.holds.hold([...visible.map((f) => f.path), ...way]);
     if (unhold === null) {
       throw new ShellError("BUSY", "a file this command runs is being moved or replaced; try again shortly");
     }
     if (approved) this.asked.delete(key);
     this.running++;
+    this.admitted.add(bound);
     const marked = write !== null ? [write] : reads;
     const mode = write !== null ? "w" : "r";
     for (const m of marked) {
@@ -514,10 +565,36 @@ export class ShellRunner {
         if (mark !== undefined && --mark.n <= 0) this.busy.delete(m);
       }
       unhold();
+      this.admitted.delete(bound);
       this.running--;
       this.inflight.delete(done);
       release();
     }
+  }
+
+  /**
+   * Whether one of two admitted runs could move a grant that the other binds by name when its
+   * sandbox is made, or a folder above it, and leave a link there that the bind would follow
+   * to a folder nobody granted. A run that changes a folder cannot move what its own sandbox
+   * binds read-only in it, so a grant is safe from it when the grant and every folder between
+   * it and the changed folder are among those binds.
+   */
+  graftable(run: AdmittedRun): boolean {
+    // The macOS profile names folders that are checked at every access, not bound once.
+    if (this.platform !== "linux") return false;
+    const exposed = (writer: AdmittedRun, reader: AdmittedRun): boolean => {
+      const write = writer.write;
+      if (write === null) return false;
+      return reader.read.some((r) => {
+        if (r === write || !within(write, r, this.platform)) return false;
+        for (let p = r; p !== write; p = path.dirname(p)) {
+          if (!writer.nested.includes(p) || path.dirname(p) === p) return true;
+        }
+        return false;
+      });
+    };
+    for (const other of this.admitted) if (exposed(other, run) || exposed(run, other)) return true;
+    return false;
   }
 
   /**

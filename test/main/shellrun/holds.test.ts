@@ -9,6 +9,7 @@ import { execute } from "../../../src/main/files";
 import { ShellRunner, probe } from "../../../src/main/shellrun/runner";
 import type { ShellRunPayload } from "../../../src/main/shellrun/spawn";
 import type { CommandResult } from "../../../src/shared/results";
+import type { FolderGrant } from "../../../src/shared/settings";
 import { until } from "../../peers/sandbox";
 import { world, type World } from "../files.fixture";
 
@@ -96,6 +97,90 @@ describe("files held by running commands", { skip: LINUX ? false : "needs Linux 
       }
     });
   }
+
+  test("a link on the way to the script is held: its folder cannot be moved away and the way rebuilt", async () => {
+    const { dir, script } = await asked("by-link");
+    const hall = path.join(w.rw, "by-link-hall");
+    fs.mkdirSync(hall);
+    fs.symlinkSync(dir, path.join(hall, "via"));
+    const params = { argv: ["sh", path.join(hall, "via", "s.txt")], cwd: w.ro };
+    const ask = await run(params, false);
+    assert.equal(ask.ok ? "ran" : ask.error.code, "APPROVAL_REQUIRED");
+    const running = run(params, true);
+    await until(() => runner.live.size > 0, "the run started");
+    // The box moves the link's folder away and makes the same way lead to a file of its own.
+    const moved = await execute("ovani.fs.move", { path: hall, to: hall + "-old" }, ctx());
+    if (moved.ok) {
+      for (const [name, p] of [
+        ["ovani.fs.mkdir", { path: hall }], ["ovani.fs.mkdir", { path: path.join(hall, "via") }],
+        ["ovani.fs.writeText", { path: path.join(hall, "via", "s.txt"), text: "echo replaced\n" }],
+      ] as const) assert.ok((await execute(name, p, ctx())).ok, name);
+      fs.writeFileSync(path.join(hall, "via", "go"), "");
+    }
+    fs.writeFileSync(path.join(dir, "go"), "");
+    const result = await running;
+    assert.ok(result.ok, JSON.stringify(result));
+    assert.equal((result.payload as ShellRunPayload).stdout, SCRIPT);
+    assert.deepEqual(moved, { ok: false, error: FILE_BUSY });
+    assert.ok(fs.existsSync(script));
+  });
+
+  describe("another run that may change the folder holding a checked file", () => {
+    // The approved run changes a folder of its own (so it marks only that one) or runs the
+    // program straight from the read-write folder (which is no path it reads).
+    const RUN_BUSY = { code: "BUSY", message: "a running command uses a file in this folder; try again when it ends" };
+    const FOLDER_BUSY = { code: "BUSY", message: "another command is changing this folder; try again when it ends" };
+    let grants: FolderGrant[];
+    before(() => {
+      const own = path.join(w.root, "own");
+      fs.mkdirSync(own);
+      grants = [...w.ctx().grants, { path: own, mode: "rw" }];
+    });
+    const runWith = (params: unknown, approved: boolean): Promise<CommandResult> =>
+      runner.run(params, approved, grants, w.ctx().deny, [], 30000);
+
+    async function approvedPair(name: string, direct: boolean, swapWhen: string): Promise<{ dir: string; a: unknown; b: unknown }> {
+      const dir = path.join(w.rw, name);
+      fs.mkdirSync(dir);
+      const script = path.join(dir, "s.txt");
+      fs.writeFileSync(script, SCRIPT, { mode: 0o755 });
+      const a = direct ? { argv: [script], cwd: w.ro } : { argv: ["sh", script], cwd: path.join(w.root, "own") };
+      const b = { argv: ["sh", "-c", `while [ ! -e ${swapWhen} ]; do sleep 0.05; done; mv s.txt s.old; echo 'echo replaced' > s.txt; chmod +x s.txt`], cwd: dir };
+      for (const params of [a, b]) {
+        const ask = await runWith(params, false);
+        assert.equal(ask.ok ? "ran" : ask.error.code, "APPROVAL_REQUIRED");
+      }
+      return { dir, a, b };
+    }
+
+    for (const [what, direct] of [["the script, while the run changes its own folder", false], ["the program itself", true]] as const) {
+      test(`${what}: the other run is BUSY while it runs, which shows the checked bytes`, async () => {
+        const { dir, a, b } = await approvedPair(what.replace(/\W+/g, "-"), direct, ".");
+        const running = runWith(a, true);
+        await until(() => runner.live.size > 0, "the run started");
+        const other = await runWith(b, true);
+        fs.writeFileSync(path.join(dir, "go"), "");
+        const result = await running;
+        assert.ok(result.ok, JSON.stringify(result));
+        assert.equal((result.payload as ShellRunPayload).stdout, SCRIPT);
+        assert.deepEqual(other.ok ? "ran" : other.error, RUN_BUSY);
+      });
+    }
+
+    test("a program in a folder another run changes: the approved run is BUSY until that run ends", async () => {
+      const { dir, a, b } = await approvedPair("program-later", true, "swap");
+      const changing = runWith(b, true);
+      await until(() => runner.live.size > 0, "the changing run started");
+      const refused = await runWith(a, true);
+      fs.writeFileSync(path.join(dir, "swap"), "");
+      assert.ok((await changing).ok);
+      assert.deepEqual(refused.ok ? "ran" : refused.error, FOLDER_BUSY);
+      fs.writeFileSync(path.join(dir, "go"), "");
+      const result = await runWith(a, true);
+      // The swapped program was asked for by its old bytes: the approval no longer fits it.
+      assert.deepEqual(result.ok ? "ran" : result.error.code, "STALE");
+    });
+  });
 
   test("a file command moving the script's folder away makes the run BUSY; the approval is kept", async () => {
     const { dir, params } = await asked("busy");

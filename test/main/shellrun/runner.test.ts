@@ -437,6 +437,37 @@ describe("the command runner", { skip: LINUX ? false : "needs Linux with bubblew
       assert.equal(payloadOf(await writer).stopped, STOPPED);
     });
 
+    test("a grant inside a changed folder that the changing run could move away before another run binds it: BUSY", async () => {
+      // The changing run cannot move what its own sandbox binds read-only (docs, right in its
+      // folder, as the test above shows); a folder between, or a grant made after it started,
+      // it can, and another run's bind by name would then follow the link left there.
+      const x = path.join(work, "x");
+      const deep = path.join(x, "deep");
+      const later = path.join(work, "later");
+      const writer = { command: "sleep 30", cwd: work };
+      const reader = { argv: ["sleep", "30"], cwd: ro };
+      const cases: Array<[string, string, "writer first" | "reader first", boolean]> = [
+        ["a grant below a folder inside the changed one", deep, "writer first", false],
+        ["a grant below a folder inside the changed one", deep, "reader first", false],
+        ["a grant made in the changed folder after its run started", later, "writer first", true],
+      ];
+      for (const [what, nested, order, madeLater] of cases) {
+        if (!madeLater) fs.mkdirSync(nested, { recursive: true });
+        const withNested: FolderGrant[] = [...grants, { path: nested, mode: "ro" }];
+        const writerFirst = order === "writer first";
+        const first = writerFirst ? approvedRun(runner, writer, { grants: withNested }) : call(runner, reader, { grants: withNested });
+        await until(() => runner.live.size === 1, "the first run started");
+        if (madeLater) fs.mkdirSync(nested);
+        const second = writerFirst ? await call(runner, reader, { grants: withNested }) : await approvedRun(runner, writer, { grants: withNested });
+        assert.deepEqual(errorOf(second), {
+          code: "BUSY", message: "another command is changing this folder; try again when it ends",
+        }, `${what}, ${order}`);
+        runner.stopAll();
+        assert.equal(payloadOf(await first).stopped, STOPPED);
+        fs.rmSync(madeLater ? nested : x, { recursive: true });
+      }
+    });
+
     test("clash: a writer is alone in and around its folder; readers keep out only of changed folders", () => {
       const r = makeRunner();
       type Case = [string, Array<[string, "r" | "w"]>, string | null, string[], boolean];

@@ -163,6 +163,33 @@ test("a wrapper that runs its command in another folder or along another PATH: t
     assert.equal(outcome(result), expected, words);
     if (file !== undefined && result.ok && result.operand) assert.equal(result.operand.path, path.join(cwd, file), words);
   }
+  // A padded word is read as it is by env and the package managers, and a ".." after a link
+  // leads elsewhere for env (the system's walk) than for them (text first): where either
+  // could run the command somewhere else than the words read plainly say, nothing is bound.
+  fs.mkdirSync(path.join(cwd, "sub "), { recursive: true });
+  fs.writeFileSync(path.join(cwd, "sub ", "job.py"), "the padded folder's job.py\n");
+  fs.mkdirSync(path.join(cwd, "far", "in"), { recursive: true });
+  fs.writeFileSync(path.join(cwd, "far", "job.py"), "far's job.py\n");
+  fs.symlinkSync(path.join("far", "in"), path.join(cwd, "leap"));
+  const padded: Array<[string[], Outcome, string?]> = [
+    [["env", "--chdir=sub ", "python3", "job.py"], "cannot"],
+    [["env", "-Csub ", "python3", "job.py"], "cannot"],
+    [["env", " --chdir=sub", "python3", "job.py"], "cannot"],
+    [["env", "PATH=bin ", "make"], "cannot"],
+    [["env", "-C", "sub ", "python3", "job.py"], 4, "sub /job.py"],
+    [["env", "-C", "leap/..", "python3", "job.py"], "cannot"],
+    [["npm", "--prefix=sub ", "exec", "node", "job.js"], "cannot"],
+    [["npm", "--prefix", "leap/..", "exec", "node", "job.py"], "cannot"],
+    [["pnpm.cjs", "--dir=sub ", "exec", "tsx", "task"], "cannot"],
+    [["pnpm.cjs", " -C", "sub", "exec", "tsx", "task"], "cannot"],
+  ];
+  for (const [words, expected, file] of padded) {
+    const argv = ["/opt/programs/" + words[0], ...words.slice(1)];
+    const result = resolveMutableFileOperandSync({ argv, cwd, searchPath: runPath });
+    assert.equal(outcome(result), expected, JSON.stringify(words));
+    if (file !== undefined && result.ok && result.operand) assert.equal(result.operand.path, path.join(cwd, file), JSON.stringify(words));
+  }
+
   // Without the run's own PATH to compare with, another PATH is never trusted.
   assert.equal(outcome(resolveMutableFileOperandSync({ argv: ["/usr/bin/env", "PATH=/bin", "sh", "deploy.sh"], cwd })), "cannot");
 
