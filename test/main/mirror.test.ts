@@ -247,7 +247,14 @@ test(`a folder swapped for a link while passes run never takes a file outside th
     await f.pass();
   }
   swapper.kill("SIGKILL");
-  assert.deepEqual(fs.readdirSync(outside), []);
+  if (pin.portable) {
+    // By names a folder made where the name led for a moment is taken back only while the
+    // name leads there again, so an empty one may be left; a file never is.
+    const files = (fs.readdirSync(outside, { recursive: true }) as string[]).filter((p) => !fs.statSync(path.join(outside, p)).isDirectory());
+    assert.deepEqual(files, []);
+  } else {
+    assert.deepEqual(fs.readdirSync(outside), []);
+  }
 });
 }
 
