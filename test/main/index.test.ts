@@ -29,6 +29,7 @@ before(async () => {
 });
 
 after(async () => {
+  for (const r of [...unended]) await r.end().catch(() => undefined);
   await box.close();
   await service.close();
   removeDir(top);
@@ -70,16 +71,22 @@ function rig(options: { argv?: string[]; settings?: string | object; system?: No
     setTimer: options.relaunchNow ? (fn) => { fn(); return 0; } : undefined,
     helperProgram: options.helperProgram,
   });
-  return {
+  const made: Rig = {
     app, platform, session, bus, lines, data,
     main: () => app.main as HeadlessWindow,
     async end() {
+      unended.delete(made);
       if (!platform.app.quitRequested) platform.app.quit();
       await until(() => platform.app.quitRequested, 20_000, "the quit");
       app.link?.stop();
     },
   };
+  unended.add(made);
+  return made;
 }
+
+/** Apps a failed test left running: their links and timers would keep the file from ending. */
+const unended = new Set<Rig>();
 
 async function started(r: Rig): Promise<void> {
   const loading = r.app.load();
@@ -135,6 +142,8 @@ test("start-up wires the folder watcher: the box watches a granted folder, reads
   const added = await link.invoke("w1", "ovani.fs.watch", { action: "add", path: r.data });
   assert.deepEqual(added.payload, { watching: r.data });
   assert.deepEqual((await link.invoke("w2", "ovani.fs.watch", { action: "list" })).payload, { watches: [{ path: r.data }] });
+  // Written once the first walk has taken the folder as it was, so the file is a change of it.
+  await r.app.watcher.idle();
   fs.writeFileSync(path.join(r.data, "later.txt"), "new");
   // The watcher examines a path once it has been quiet for two seconds.
   let kinds: string[] = [];

@@ -159,6 +159,7 @@ export class StandInBox {
 
   async close(): Promise<void> {
     for (const connection of this.connections) connection.ws.terminate();
+    for (const client of this.wss.clients) client.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 

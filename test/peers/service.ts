@@ -3,6 +3,7 @@
  * CA. Tests add routes and read back every request it received.
  */
 import https from "node:https";
+import type { Socket } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { testCa, type TestCa } from "./tls";
@@ -81,6 +82,7 @@ export class StandInService {
   readonly requests: Received[] = [];
   private readonly routes = new Map<string, Route>();
   private approvalsServed: StandInApprovals | null = null;
+  private readonly sockets = new Set<Socket>();
   private constructor(readonly server: https.Server, readonly tls: TestCa) {}
 
   static async start(): Promise<StandInService> {
@@ -88,6 +90,12 @@ export class StandInService {
     const server = https.createServer({ key: tls.key, cert: tls.cert });
     const service = new StandInService(server, tls);
     server.on("request", (req, res) => void service.serve(req, res));
+    // Every socket, also those a WebSocket took over or whose handshake never ended: a close
+    // must not wait on a client that keeps one open.
+    server.on("connection", (socket: Socket) => {
+      service.sockets.add(socket);
+      socket.once("close", () => service.sockets.delete(socket));
+    });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return service;
   }
@@ -192,6 +200,7 @@ export class StandInService {
 
   async close(): Promise<void> {
     this.server.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
