@@ -136,7 +136,10 @@ export class LinuxDesktop {
         return;
       }
       timer = setTimeout(() => {
-        try { if (child.pid) process.kill(-child.pid, "SIGKILL"); } catch { /* already gone */ }
+        // Only while the tool has not been reaped: after that its number may be another group's.
+        if (child.exitCode === null && child.signalCode === null) {
+          try { if (child.pid) process.kill(-child.pid, "SIGKILL"); } catch { /* already gone */ }
+        }
         // A child that left the group may still hold the pipe: the answer does not wait for it.
         child.stdout?.destroy();
         done();

@@ -102,10 +102,13 @@ export class Browser {
     const ended = this.child.exitCode === null && this.child.signalCode === null
       ? new Promise((resolve) => this.child.once("exit", resolve))
       : Promise.resolve();
-    try {
-      process.kill(-this.child.pid!, "SIGKILL");
-    } catch {
-      // The whole group has gone already.
+    // Only while the browser has not been reaped: after that its number may be another group's.
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      try {
+        process.kill(-this.child.pid!, "SIGKILL");
+      } catch {
+        // The whole group has gone already.
+      }
     }
     await ended;
     // A helper that was still writing when the group was killed may leave a file behind a moment later.

@@ -125,7 +125,11 @@ test("install: names swapped for links in a loop while installs run are never wr
   const swapper = spawn("sh", ["-c", `cd '${folder}' && while :; do ln -sfn '${victim}' native.json; ln -sfn '${victim}' ovani-native-host.new; ln -sfn '${victim}' ovani-native-host; done`], { stdio: "ignore", detached: true });
   // The whole group: an `ln` the shell started may still be running when the shell is killed,
   // and would make a link in the folder while it is being removed.
-  const stopSwapper = () => { try { process.kill(-swapper.pid!, "SIGKILL"); } catch { /* gone */ } };
+  const stopSwapper = () => {
+    // Not once it has been reaped: its number may be another group's by then.
+    if (swapper.exitCode !== null || swapper.signalCode !== null) return;
+    try { process.kill(-swapper.pid!, "SIGKILL"); } catch { /* gone */ }
+  };
   t.after(stopSwapper);
   for (let i = 0; i < 40; i++) {
     await rig.browser.enable(false);

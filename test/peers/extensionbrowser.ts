@@ -44,10 +44,13 @@ export class ExtensionBrowser {
   }
 
   async stop(): Promise<void> {
-    try {
-      process.kill(-this.child.pid!, "SIGKILL");
-    } catch {
-      // Already gone.
+    // Only while the browser has not been reaped: after that its number may be another group's.
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      try {
+        process.kill(-this.child.pid!, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
     }
     await this.exited;
   }

@@ -108,6 +108,9 @@ export function collect(child: ChildProcess, stdin: string | undefined, timeoutM
     child.stdin?.on("error", () => undefined);
     child.stdin?.end(stdin ?? "");
     const timer = setTimeout(() => {
+      // Not once it has been reaped (between its exit and the close of its pipes): its number
+      // may be another group's by then.
+      if (child.exitCode !== null || child.signalCode !== null) return;
       try {
         if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
       } catch {

@@ -117,7 +117,7 @@ export function probe(
       exited = true;
       owner?.delete(child);
       // Nothing the probe started may outlive it.
-      killTree(child);
+      killTree(child, true);
       finish(code === 0);
     });
   });

@@ -103,8 +103,14 @@ export async function ownHostFacts(ip: string): Promise<HostFacts> {
   return { addresses, routes: await hostRoutes(ip) };
 }
 
-/** Ends a child with everything it started: its whole process group, else the child alone. */
-export function killTree(child: ChildProcess): void {
+/**
+ * Ends a child with everything it started: its whole process group, else the child alone.
+ * Once the child has been reaped its number is free, and a group of another program may
+ * carry it soon (the number space can be small); so the group is signalled after the end
+ * only from the exit handler itself, right as the end is seen, and never later.
+ */
+export function killTree(child: ChildProcess, justExited = false): void {
+  if (!justExited && (child.exitCode !== null || child.signalCode !== null)) return;
   try {
     if (child.pid === undefined) throw new Error("not started");
     process.kill(-child.pid, "SIGKILL");
@@ -221,7 +227,7 @@ function waitForEnd(child: ChildProcess): Promise<Ending> {
     child.once("exit", (code, signal) => {
       exit = { code, signal };
       // Whatever the program left running in its group goes with it.
-      killTree(child);
+      killTree(child, true);
       grace = setTimeout(() => {
         child.stdout?.destroy();
         child.stderr?.destroy();
