@@ -263,8 +263,10 @@ export class App {
       log,
     });
 
-    // 7. The box link, not started yet.
+    // 7. The box link, not started yet. One calendar helper serves its requests and the panel.
+    const calendar = new CalendarHelper({ platform: facts.platform, program: pimProgram(facts) });
     this.link = new NodeLink(settings, (status) => { push(PUSH_KINDS.linkStatus, status); }, log, {
+      pim: (command, params, approved, timeoutMs) => calendar.handle(command, params, approved, timeoutMs),
       service: this.service,
       platform,
       ca: this.ca,
@@ -423,7 +425,7 @@ export class App {
       platform,
       bus,
       messageBox: this.boxes.messageBox,
-      pim: facts.platform === "darwin" ? new CalendarHelper({ platform: facts.platform, program: pimProgram(facts) }) : null,
+      pim: facts.platform === "darwin" ? calendar : null,
       shortcuts: () => this.shortcuts ?? null,
       sessionInMemory: () => this.session.sessionInMemoryOnly(),
       computerName: () => computerName(this.env),
