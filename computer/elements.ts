@@ -1,13 +1,22 @@
 import { randomBytes } from "node:crypto";
 import type { ElementInfo } from "../src/shared/screen/protocol";
 import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
+import type { Rect } from "./xdisplay";
 
 /** Bounds on one walk, so that a huge or hostile tree cannot hold the helper. */
 const VISIT_MAX = 4_000;
 const DEPTH_MAX = 64;
 export const NAME_MAX = 300;
 const VALUE_MAX = 1_000;
-const LOOKS_KEPT = 32;
+/**
+ * The app keeps three looks per app for ten minutes and refuses a ref of any other look itself;
+ * the helper keeps one look more and a minute longer, so that a look the app never received (its
+ * answer came too late) cannot push out one the app still keeps. The bound on all looks is the
+ * most the app can take in ten minutes, at 120 steps a minute.
+ */
+const LOOKS_PER_APP = 4;
+const LOOK_KEPT_MS = 660_000;
+const LOOKS_MAX = 1_200;
 /** A look stops here and says it is cut short, well before the app gives up on it. */
 const LOOK_MS = 5_000;
 /** The search for the focused element gives up within the 3 s that dictation waits for it. */
@@ -33,6 +42,20 @@ export interface KeptElement { node: Node; pid: number | null; role: string; nam
 
 export interface Look { obs: string; elements: ElementInfo[]; truncated: boolean }
 
+/** A top-level element of an app (one of its windows), with the process it belongs to. */
+export interface TopLevel { facts: NodeFacts; pid: number | null }
+
+/** The element at a point, as the box would see it and as the helper acts on it. */
+export interface Reached { element: ElementInfo; facts: NodeFacts; pid: number | null }
+
+function inside(rect: Rect, x: number, y: number): boolean {
+  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 /** Facts about an element as the box sees them. */
 export function describe(facts: NodeFacts, ref: string, context: { dialog: boolean; web: boolean }): ElementInfo {
   const role = roleOf(facts.roleName);
@@ -50,22 +73,29 @@ export function describe(facts: NodeFacts, ref: string, context: { dialog: boole
  * ("obs-n"), so an action naming an element of any kept look finds exactly that element.
  */
 export class Looks {
-  private readonly kept = new Map<string, Map<string, KeptElement>>();
+  /** In the order kept: the first is the oldest. */
+  private readonly kept = new Map<string, { app: string; at: number; elements: Map<string, KeptElement> }>();
 
-  constructor(private readonly a11y: Accessibility) {}
+  constructor(private readonly a11y: Accessibility, private readonly now: () => number = Date.now) {}
 
-  private keep(obs: string, elements: Map<string, KeptElement>): void {
-    this.kept.set(obs, elements);
-    while (this.kept.size > LOOKS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+  private keep(obs: string, app: string, elements: Map<string, KeptElement>): void {
+    const now = this.now();
+    for (const [key, look] of this.kept) if (now - look.at > LOOK_KEPT_MS) this.kept.delete(key);
+    const mine = [...this.kept].filter(([, look]) => look.app === app).map(([key]) => key);
+    while (mine.length >= LOOKS_PER_APP) this.kept.delete(mine.shift() as string);
+    while (this.kept.size >= LOOKS_MAX) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(obs, { app, at: now, elements });
   }
 
   element(ref: string): KeptElement | null {
     const obs = ref.split("-")[0];
-    return this.kept.get(obs)?.get(ref) ?? null;
+    const look = this.kept.get(obs);
+    if (!look || this.now() - look.at > LOOK_KEPT_MS) return null;
+    return look.elements.get(ref) ?? null;
   }
 
   /** One look at an app's windows (its top-level accessible children), at most `max` elements. */
-  async look(apps: { node: Node; pid: number | null }[], max: number): Promise<Look> {
+  async look(apps: { node: Node; pid: number | null }[], max: number, appId: string): Promise<Look> {
     const obs = randomBytes(4).toString("hex");
     const kept = new Map<string, KeptElement>();
     const elements: ElementInfo[] = [];
@@ -102,37 +132,51 @@ export class Looks {
         }
       }
     }
-    this.keep(obs, kept);
+    this.keep(obs, appId, kept);
     return { obs, elements, truncated };
   }
 
-  /** The deepest element of the app at a screen point, kept as a look of its own. */
-  async at(apps: { node: Node; pid: number | null }[], x: number, y: number): Promise<ElementInfo | null> {
+  /**
+   * The app's top-level element that stands for one of its X windows, among those holding the
+   * point: the one placed exactly where the window is (its frame or its inside, as toolkits
+   * differ), told apart by the window's title where several are; null when none or several fit.
+   */
+  async topLevelAt(apps: { node: Node; pid: number | null }[], rects: Rect[], title: string | undefined,
+    x: number, y: number): Promise<TopLevel | null> {
+    const holding: TopLevel[] = [];
     for (const app of apps) {
-      for (const top of await this.a11y.children(app.node).catch(() => [])) {
-        const facts = await this.a11y.facts(top).catch(() => null);
+      for (const node of await this.a11y.children(app.node).catch(() => [])) {
+        const facts = await this.a11y.facts(node).catch(() => null);
         const box = facts?.extents;
-        if (!facts || !box || !hasState(facts.states, STATE.showing)) continue;
-        if (x < box.x || y < box.y || x >= box.x + box.width || y >= box.y + box.height) continue;
-        let current: NodeFacts = facts;
-        let dialog = DIALOGS.has(facts.roleName);
-        let web = WEB.has(facts.roleName);
-        for (let depth = 0; depth < DEPTH_MAX; depth++) {
-          const child = await this.a11y.childAt(current, x, y).catch(() => null);
-          if (!child || child.path === current.path) break;
-          const next = await this.a11y.facts(child).catch(() => null);
-          if (!next) break;
-          current = next;
-          dialog ||= DIALOGS.has(next.roleName);
-          web ||= WEB.has(next.roleName);
-        }
-        const obs = randomBytes(4).toString("hex");
-        const element = describe(current, `${obs}-1`, { dialog, web });
-        this.keep(obs, new Map([[element.ref, { node: current, pid: app.pid, role: element.role, name: element.name, secure: element.secure === true }]]));
-        return element;
+        if (!facts || !box || !hasState(facts.states, STATE.showing) || !inside(box, x, y)) continue;
+        holding.push({ facts, pid: app.pid });
       }
     }
-    return null;
+    const placed = holding.filter((t) => rects.some((r) => sameRect(r, t.facts.extents as Rect)));
+    const titled = (list: TopLevel[]): TopLevel[] => title === undefined ? [] : list.filter((t) => t.facts.name === title);
+    const choices = placed.length > 0 ? [titled(placed), placed] : [titled(holding)];
+    return choices.find((list) => list.length === 1)?.[0] ?? null;
+  }
+
+  /**
+   * The deepest element at a screen point within a top-level element. A hit is not a look: it
+   * is not kept, so it pushes out no look, and its ref names nothing to act on.
+   */
+  async at(top: TopLevel, x: number, y: number): Promise<Reached> {
+    let current: NodeFacts = top.facts;
+    let dialog = DIALOGS.has(current.roleName);
+    let web = WEB.has(current.roleName);
+    for (let depth = 0; depth < DEPTH_MAX; depth++) {
+      const child = await this.a11y.childAt(current, x, y).catch(() => null);
+      if (!child || child.path === current.path) break;
+      const next = await this.a11y.facts(child).catch(() => null);
+      if (!next) break;
+      current = next;
+      dialog ||= DIALOGS.has(next.roleName);
+      web ||= WEB.has(next.roleName);
+    }
+    const element = describe(current, `${randomBytes(4).toString("hex")}-1`, { dialog, web });
+    return { element, facts: current, pid: top.pid };
   }
 
   /** The element holding the keyboard focus among the apps' windows, or null. */

@@ -3,8 +3,8 @@ import { KEYS, normalizeKeys } from "../src/shared/screen/keys";
 import { LINE_MAX, WindowInfo, isHelperOp } from "../src/shared/screen/protocol";
 import { refusedApp } from "../src/shared/screen/refused";
 import { appIdOf, LINUX_SIGNER } from "./appid";
-import { Accessibility, hasState, Node, STATE } from "./atspi";
-import { Looks, NAME_MAX, roleOf } from "./elements";
+import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
+import { KeptElement, Looks, NAME_MAX, Reached, roleOf } from "./elements";
 import { Around, Keyboard, NotTypable } from "./keyboard";
 import { writeJpeg } from "./picture";
 import { Rect, XDisplay } from "./xdisplay";
@@ -15,6 +15,13 @@ export class HelperError extends Error {
 
 type Fields = Record<string, unknown>;
 type App = { node: Node; pid: number | null };
+type Point = { x: number; y: number };
+/**
+ * One of the app's windows on top at a point: the root's child that holds it (the window
+ * manager's frame, or the window itself), the managed window inside (none for a menu or
+ * another unmanaged window), where it lies, and its title.
+ */
+type AppWindow = { home: number; client: number | null; rects: Rect[]; title: string | undefined };
 
 const MAX_SIDE = { min: 16, max: 4096 };
 const ELEMENTS_MAX = 300;
@@ -33,6 +40,9 @@ const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
 /** Time for the app to see the pointer arrive, and for a window brought forward to take the focus. */
 const POINTER_SETTLE_MS = 50;
 const RAISE_SETTLE_MS = 150;
+
+const COVERED = "another window is at that point; look again";
+const NOT_TEXT = "that element does not take text";
 
 const stale = (message: string): HelperError => new HelperError("STALE", message);
 const badParams = (message: string): HelperError => new HelperError("BAD_PARAMS", message);
@@ -59,6 +69,16 @@ function clip(rect: Rect, within: Rect): Rect | null {
   const right = Math.min(rect.x + rect.width, within.x + within.width);
   const bottom = Math.min(rect.y + rect.height, within.y + within.height);
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/** A password field: the helper never types into one. */
+function isSecure(facts: NodeFacts, kept: KeptElement | null): boolean {
+  return kept?.secure === true || facts.roleName === "password text";
+}
+
+/** What the toolkit marks editable takes typed text; a button, a label or a list does not. */
+function takesText(facts: NodeFacts): boolean {
+  return hasState(facts.states, STATE.editable);
 }
 
 function centre(rect: Rect): { x: number; y: number } {
@@ -266,7 +286,7 @@ export class ScreenHelper {
     const max = fields.maxElements ?? 200;
     if (!isWhole(max, 1, ELEMENTS_MAX)) throw badParams(`maxElements 1 to ${ELEMENTS_MAX}`);
     const apps = await this.appsOf(app);
-    const look = await (await this.looks()).look(apps, max);
+    const look = await (await this.looks()).look(apps, max, app);
     const window = (await this.windowList()).find((w) => w.app === app);
     const payload: Record<string, unknown> = { obs: look.obs, app, elements: look.elements };
     if (window?.appName) payload.appName = window.appName;
@@ -275,104 +295,175 @@ export class ScreenHelper {
   }
 
   /**
-   * The app's window that a click at the point reaches. The server says which window is on top
-   * there, menus and other unmanaged windows included; it must hold one of the app's windows,
-   * and the point must lie inside that window rather than on its frame.
+   * The app's window on top at a point, by the server's own stacking order. The app's own
+   * windows are never looked through: with its dialog over its main window, the dialog is what a
+   * click there reaches. With `others` "pass", windows of other programs above the app's are
+   * looked through, since acting brings the app forward first; with "cover" one of them on top
+   * means the app cannot be reached there. A point on the window manager's frame around the
+   * app's window reaches the window manager. Null when no window of the app is reached there.
    */
-  private async windowAt(app: string, px: number, py: number): Promise<WindowInfo> {
+  private async appWindowAt(app: string, apps: App[], px: number, py: number, others: "pass" | "cover"): Promise<AppWindow | null> {
     const x = await this.x();
-    const top = await x.topAt(px, py);
-    if (top) {
-      for (const w of await this.windowList()) {
-        if (w.app !== app || !w.onScreen || !w.frame || !inside(w.frame, px, py)) continue;
-        if ((await x.topLevelOf(w.windowId).catch(() => 0)) === top) return w;
-      }
+    const windows = (await this.windowList()).filter((w) => w.app === app && w.onScreen && w.frame);
+    const byHome = new Map<number, (typeof windows)[number]>();
+    for (const w of windows) {
+      const home = await x.topLevelOf(w.windowId).catch(() => 0);
+      if (home) byHome.set(home, w);
     }
-    throw stale("another window is at that point; look again");
+    const pids = new Set([...apps.map((a) => a.pid), ...windows.map((w) => w.pid)].filter((p): p is number => p !== null));
+    for (const { window: home, rect } of await x.stackAt(px, py)) {
+      const managed = byHome.get(home);
+      if (managed) {
+        if (!inside(managed.frame as Rect, px, py)) return null;
+        const title = (await x.text(managed.windowId, "_NET_WM_NAME").catch(() => undefined)) ?? (await x.text(managed.windowId, "WM_NAME").catch(() => undefined));
+        return { home, client: managed.windowId, rects: [rect, managed.frame as Rect], title };
+      }
+      // A menu or another window the window manager does not manage: the app's own when its process made it.
+      const pid = await x.pidOf(home).catch(() => null);
+      if (pid !== null && pids.has(pid)) return { home, client: null, rects: [rect], title: undefined };
+      if (others === "cover") throw stale(COVERED);
+    }
+    return null;
   }
 
-  private point(fields: Fields): { x: number; y: number } {
+  /** The app's window on top at a point, and the element of it that a click there reaches (null when the tree tells none). */
+  private async reach(app: string, apps: App[], px: number, py: number, others: "pass" | "cover"): Promise<(AppWindow & { there: Reached | null }) | null> {
+    const window = await this.appWindowAt(app, apps, px, py, others);
+    if (!window) return null;
+    const looks = await this.looks();
+    const top = await looks.topLevelAt(apps, window.rects, window.title, px, py);
+    return { ...window, there: top ? await looks.at(top, px, py).catch(() => null) : null };
+  }
+
+  /** A point when the fields give one; half a point or one that is not a pair of numbers is refused. */
+  private pointOf(fields: Fields): { x: number; y: number } | null {
     const { x, y } = fields;
+    if (x === undefined && y === undefined) return null;
     if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) throw badParams("x and y are needed");
     return { x: Math.round(x), y: Math.round(y) };
   }
 
   private async hit(fields: Fields): Promise<unknown> {
     const app = text(fields, "app");
-    const { x, y } = this.point(fields);
+    const point = this.pointOf(fields);
+    if (!point) throw badParams("x and y are needed");
     const apps = await this.appsOf(app);
-    const element = await (await this.looks()).at(apps, x, y);
-    if (!element) throw stale("nothing of that app is at that point; look again");
-    return element;
+    const reached = await this.reach(app, apps, point.x, point.y, "pass");
+    if (!reached?.there) throw stale("nothing of that app is at that point; look again");
+    return reached.there.element;
   }
 
+  /**
+   * One action. A `ref` names the element acted on; a point beside it is only a check that the
+   * element lies there. A point alone acts on what is there, and no target at all acts on the
+   * element that has the app's keyboard focus. In each case the app's window comes forward
+   * first, and then the element must be what the app's topmost window shows there.
+   */
   private async act(fields: Fields): Promise<unknown> {
     const app = text(fields, "app");
-    const action = fields.action;
-    const step = this.stepOf(action, fields);
+    const step = this.stepOf(fields.action, fields);
+    const point = this.pointOf(fields);
+    if (step.action === "click" && !point && typeof fields.ref !== "string") throw badParams("ref or x, y");
     const apps = await this.appsOf(app);
     const looks = await this.looks();
     const a11y = await this.a11y();
     const x = await this.x();
     const expect = fields.expect as { role?: unknown; name?: unknown } | undefined;
-    let at: { x: number; y: number };
-    let node: Node | null = null;
-    let secure = false;
+    const expected = (facts: NodeFacts): boolean => !expect || (expect.role === roleOf(facts.roleName) && expect.name === facts.name.slice(0, NAME_MAX));
+
+    let kept: KeptElement | null = null;
+    let at = point;
     if (typeof fields.ref === "string") {
-      const kept = looks.element(fields.ref);
-      if (!kept || !apps.some((a) => a.pid === kept.pid)) throw stale("that element is from an old look at the app; look again");
+      kept = looks.element(fields.ref);
+      if (!kept || !apps.some((a) => a.pid === kept?.pid)) throw stale("that element is from an old look at the app; look again");
       const facts = await a11y.facts(kept.node).catch(() => null);
       if (!facts || !facts.extents) throw stale("that element is gone; look again");
-      if (expect && (expect.role !== roleOf(facts.roleName) || expect.name !== facts.name.slice(0, NAME_MAX))) {
-        throw stale("something else is there now; look again");
-      }
-      node = kept.node;
-      secure = kept.secure || facts.roleName === "password text";
+      if (!expected(facts)) throw stale("something else is there now; look again");
       at = centre(facts.extents);
-      // The pointer goes to the element's middle: what is there must be the element or lie in it.
-      if (step.action === "click" || step.action === "scroll") {
-        const there = await looks.at(apps, at.x, at.y).catch(() => null);
-        const thereNode = there ? looks.element(there.ref)?.node : undefined;
-        if (!thereNode || !(await a11y.within(thereNode, kept.node))) throw stale("that element is covered; look again");
-      }
-    } else {
-      at = this.point(fields);
-      const there = await looks.at(apps, at.x, at.y).catch(() => null);
-      if (expect && (!there || there.role !== expect.role || there.name !== expect.name)) throw stale("something else is at that point now; look again");
-      secure = there?.secure === true;
-      node = there ? looks.element(there.ref)?.node ?? null : null;
     }
-    if (secure && (action === "type" || action === "key")) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
-    // Using an app brings its window forward, as a person's click would; then nothing may lie
-    // over the point any more (a window kept above all others, a menu of another program).
-    const target = (await this.windowList()).find((w) => w.app === app && w.onScreen && w.frame && inside(w.frame, at.x, at.y));
-    if (!target) throw stale("that point is outside the app's windows; look again");
-    if ((await x.activeWindow().catch(() => 0)) !== target.windowId) {
-      await x.activate(target.windowId);
+
+    // Using an app brings its window forward, as a person's click would: the window where the
+    // action lands, or the app's top window when the action goes to its focus.
+    const forward = at ? await this.appWindowAt(app, apps, at.x, at.y, "pass") : null;
+    if (at && !forward) throw stale("that point is outside the app's windows; look again");
+    const front = forward?.client ?? (at ? null : (await this.windowList()).find((w) => w.app === app && w.onScreen)?.windowId ?? null);
+    if (!at && front === null) throw stale("the app has no window on the screen; look again");
+    if (front !== null && (await x.activeWindow().catch(() => 0)) !== front) {
+      await x.activate(front);
       await sleep(RAISE_SETTLE_MS);
     }
+
+    // Now that the app is in front, nothing else may lie over the target.
+    let target: { node: Node; facts: NodeFacts } | null = null;
+    let home: AppWindow;
+    if (kept) {
+      const node = kept.node;
+      const reached = await this.reach(app, apps, (at as Point).x, (at as Point).y, "cover");
+      if (!reached?.there || !(await a11y.within(reached.there.facts, node))) throw stale("that element is covered; look again");
+      if (point) {
+        const check = await this.reach(app, apps, point.x, point.y, "cover");
+        if (!check?.there || !(await a11y.within(check.there.facts, node))) throw stale("that element is not at that point; look again");
+      }
+      const facts = await a11y.facts(node).catch(() => null);
+      if (!facts) throw stale("that element is gone; look again");
+      target = { node, facts };
+      home = reached;
+    } else if (point) {
+      const reached = await this.reach(app, apps, point.x, point.y, "cover");
+      if (!reached) throw stale(COVERED);
+      if (expect && (!reached.there || !expected(reached.there.facts))) throw stale("something else is at that point now; look again");
+      if (reached.there) target = { node: reached.there.facts, facts: reached.there.facts };
+      home = reached;
+    } else {
+      const focused = await looks.focused(apps).catch(() => null);
+      if (!focused) {
+        if (step.action !== "focus") throw stale("nothing in the app has the focus; look again");
+      } else if (!expected(focused.facts)) {
+        throw stale("something else has the focus now; look again");
+      }
+      if (focused) target = { node: focused.facts, facts: focused.facts };
+      home = { home: await x.topLevelOf(front as number), client: front, rects: [], title: undefined };
+      if (step.action === "scroll") {
+        if (!focused?.facts.extents) throw stale("the focused element is not on the screen; look again");
+        at = centre(focused.facts.extents);
+        const reached = await this.reach(app, apps, at.x, at.y, "cover");
+        if (!reached?.there || !(await a11y.within(reached.there.facts, focused.facts))) throw stale("that element is covered; look again");
+        home = reached;
+      }
+    }
+    if ((step.action === "type" || step.action === "key") && target && isSecure(target.facts, kept)) {
+      throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
+    }
+    // Typed text goes only into what takes text: typed into a button, a space or a line feed presses it.
+    if (step.action === "type" && (!target || !takesText(target.facts))) throw new HelperError("FORBIDDEN", NOT_TEXT);
+
     const keyboard = await this.keyboard();
     try {
       switch (step.action) {
         case "click":
-          await this.pressAt(app, at, Array<number>(step.count).fill(step.button === "right" ? 3 : 1));
+          await this.pressAt(at as Point, home, Array<number>(step.count).fill(step.button === "right" ? 3 : 1));
           break;
         case "scroll": {
           // Buttons 4 and 5 scroll up and down, 6 and 7 left and right, one notch a press.
           const notches = (n: number, less: number, more: number): number[] => Array<number>(Math.abs(n)).fill(n < 0 ? less : more);
-          await this.pressAt(app, at, [...notches(step.dy, 4, 5), ...notches(step.dx, 6, 7)]);
+          await this.pressAt(at as Point, home, [...notches(step.dy, 4, 5), ...notches(step.dx, 6, 7)]);
           break;
         }
         case "focus":
         case "type":
         case "key": {
-          await this.windowAt(app, at.x, at.y);
           // Focus through the tree, never by a click: a click could press what is there.
-          if (!node || !(await a11y.grabFocus(node).catch(() => false))) throw new HelperError("FAILED", "that element does not take the focus");
+          if (at) {
+            if (!target || !(await a11y.grabFocus(target.node).catch(() => false))) throw new HelperError("FAILED", "that element does not take the focus");
+          }
           if (step.action === "focus") break;
           await sleep(POINTER_SETTLE_MS);
-          if (await this.focusIsSecure(apps)) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
-          const guard = await this.focusGuard(target.windowId);
+          // The keys go wherever the focus is: it must be on the element the action was judged for.
+          const focused = await looks.focused(apps).catch(() => null);
+          if (!focused || !target || !(await a11y.within(focused.facts, target.node))) throw stale("the focus moved to another place");
+          if (isSecure(focused.facts, null)) throw new HelperError("FORBIDDEN", "Ovani never types into password fields");
+          if (step.action === "type" && !takesText(focused.facts)) throw new HelperError("FORBIDDEN", NOT_TEXT);
+          const guard = await this.focusGuard(home.home);
           if (step.action === "type") await keyboard.type(step.text, guard);
           else await keyboard.combination(step.keys, guard);
           break;
@@ -387,15 +478,20 @@ export class ScreenHelper {
 
   /**
    * Presses and releases pointer buttons at a point of the app's window. The pointer arrives
-   * first, so the app sees it come; then the window at the point is checked and the buttons
-   * pressed with the server held, so nothing can come between the check and the presses.
+   * first, so the app sees it come; then, with the server held so that nothing can come between
+   * the check and the presses, the window on top there must still be the one the target was
+   * found in, and the point inside it rather than on its frame.
    */
-  private async pressAt(app: string, at: { x: number; y: number }, buttons: number[]): Promise<void> {
+  private async pressAt(at: Point, window: AppWindow, buttons: number[]): Promise<void> {
     const x = await this.x();
     await x.movePointer(at.x, at.y);
     await sleep(POINTER_SETTLE_MS);
     await x.grabbed(async () => {
-      await this.windowAt(app, at.x, at.y);
+      if ((await x.topAt(at.x, at.y)) !== window.home) throw stale(COVERED);
+      if (window.client !== null) {
+        const frame = await x.frame(window.client);
+        if (!frame || !inside(frame, at.x, at.y)) throw stale(COVERED);
+      }
       await x.movePointer(at.x, at.y);
       for (const button of buttons) {
         await x.button(button, true);
@@ -419,18 +515,12 @@ export class ScreenHelper {
     });
   }
 
-  private async focusIsSecure(apps: App[]): Promise<boolean> {
-    const focused = await (await this.looks()).focused(apps).catch(() => null);
-    return focused?.facts.roleName === "password text";
-  }
-
   private stepOf(action: unknown, fields: Fields):
     | { action: "click"; count: number; button: string }
     | { action: "type"; text: string }
     | { action: "key"; keys: string }
     | { action: "scroll"; dx: number; dy: number }
     | { action: "focus" } {
-    if (typeof fields.ref !== "string") this.point(fields);
     switch (action) {
       case "click": {
         const count = fields.count ?? 1;

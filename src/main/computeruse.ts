@@ -152,13 +152,17 @@ export class ComputerUse {
       // A look vouches only for the app it was taken of.
       const kept = typeof params.obs === "string" ? this.obs.get(params.obs) : undefined;
       const look = kept && kept.app === params.app ? kept : undefined;
-      let facts: ElementInfo | null = typeof params.ref === "string" && look ? look.elements.get(params.ref) ?? null : null;
+      const ref = typeof params.ref === "string" ? params.ref : undefined;
+      let facts: ElementInfo | null = ref !== undefined && look ? look.elements.get(ref) ?? null : null;
       const record = typeof params.app === "string" ? await this.appNow(params.app, call) : null;
       if (record === "stopped") return STOPPED;
       const key = createHash("sha256").update(JSON.stringify(params)).digest("hex");
       const point = hasPoint(params);
+      // A ref names the element judged and acted on; a point beside it is only the helper's
+      // check that the element lies there, and never stands in for the ref's facts.
+      const byPoint = point && ref === undefined;
 
-      if (point && record) {
+      if (byPoint && record) {
         const hit = await call("hit", { app: record.app, signer: record.signer, x: params.x as number, y: params.y as number });
         if (!hit.ok) return hit;
         facts = elementOf(hit.payload);
@@ -171,9 +175,11 @@ export class ComputerUse {
         if (approved && entry !== undefined && !matches) return errResult("STALE", USE_MESSAGES.pointChanged);
       }
 
-      this.session.focusedIsText = focusedIsText(look?.elements.values());
+      // Keys and text go to the element named when there is one: it is then the focused element.
+      const focusedThen = ref !== undefined && facts ? [{ ...facts, focused: true }] : look?.elements.values();
+      this.session.focusedIsText = focusedIsText(focusedThen);
       const decision = decideControl(params, record, facts, this.grants, always, approved, scope, this.session, this.now());
-      if (decision.kind === "ask" && point && facts) {
+      if (decision.kind === "ask" && byPoint && facts) {
         const now = this.now();
         for (const [k, asked] of this.asked) if (now - asked.at > ASKED_MS) this.asked.delete(k);
         this.asked.set(key, { facts, at: now });
@@ -193,7 +199,12 @@ export class ComputerUse {
       if (point) {
         act.x = params.x as number;
         act.y = params.y as number;
-        if (facts) act.expect = { role: facts.role, name: facts.name };
+        if (byPoint && facts) act.expect = { role: facts.role, name: facts.name };
+      } else if (ref === undefined) {
+        // Without a target the action goes to the app's focused element: the one the look saw
+        // focused, which the policy judged, and no other.
+        const focused = look ? [...look.elements.values()].find((e) => e.focused === true) : undefined;
+        if (focused) act.expect = { role: focused.role, name: focused.name };
       }
       const done = await call("act", act);
       this.counted();

@@ -1,13 +1,16 @@
 #!/usr/bin/python3
 # A small GTK window for the screen helper's tests: a button that counts its clicks into a
 # label, a text field, a password field, a label whose text can be selected and a scrolled text
-# that reports how far it is scrolled. The window's
+# that reports how far it is scrolled, and an "OK" button. A dialog of the same app, with its own
+# "OK" and an "Erase everything" button, lies right over the window while shown: SIGUSR1 shows
+# it, SIGUSR2 hides it. Each button prints what was pressed. The window's
 # title may be given as the first argument, a background colour as the second, and "above" as the
 # third keeps the window above all others.
 import sys
+import signal
 import gi
 gi.require_version("Gtk", "3.0")
-from gi.repository import Gtk, Gdk
+from gi.repository import Gtk, Gdk, GLib
 
 win = Gtk.Window(title=sys.argv[1] if len(sys.argv) > 1 else "Probe window")
 win.set_default_size(420, 320)
@@ -45,8 +48,34 @@ scroller.set_min_content_height(40)
 scroller.get_accessible().set_name("Long text")
 scroller.add(Gtk.Label(label="\n".join("line %d" % i for i in range(60))))
 scroller.get_vadjustment().connect("value-changed", lambda a: print("scrolled", int(a.get_value()), flush=True))
-for w in (button, clicks, entry, secret, area, scroller):
+main_ok = Gtk.Button(label="OK")
+main_ok.connect("clicked", lambda _: print("main ok", flush=True))
+for w in (button, clicks, entry, secret, area, scroller, main_ok):
     box.pack_start(w, False, False, 0)
+# The dialog takes the window's place and size; "Erase everything" fills what lies below its
+# "OK", so it covers the window's own "OK" button.
+dialog = Gtk.Dialog(title="Probe dialog", transient_for=win)
+dialog.set_default_size(420, 320)
+dialog.connect("delete-event", lambda d, _: d.hide() or True)
+dialog_ok = Gtk.Button(label="OK")
+dialog_ok.connect("clicked", lambda _: print("dialog ok", flush=True))
+erase = Gtk.Button(label="Erase everything")
+erase.connect("clicked", lambda _: print("erase everything", flush=True))
+dialog_box = dialog.get_content_area()
+dialog_box.pack_start(dialog_ok, False, False, 0)
+dialog_box.pack_start(erase, True, True, 0)
+def show_dialog():
+    x, y = win.get_position()
+    dialog.move(x, y)
+    dialog.show_all()
+    print("dialog shown", flush=True)
+    return GLib.SOURCE_CONTINUE
+def hide_dialog():
+    dialog.hide()
+    print("dialog hidden", flush=True)
+    return GLib.SOURCE_CONTINUE
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR1, show_dialog)
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR2, hide_dialog)
 if len(sys.argv) > 2:
     css = Gtk.CssProvider()
     css.load_from_data(("window { background: %s; }" % sys.argv[2]).encode())
