@@ -1,10 +1,26 @@
 import { ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { HELPER_PROGRAM, refusedLine, requestLine } from "../../src/shared/screen/protocol";
 import { REPO_ROOT } from "../helpers";
+import { asUser } from "./xsession";
 
 /** Where a development run finds the helper. */
 export const HELPER_PATH = path.join(REPO_ROOT, "computer", "bin", `${process.platform}-${process.arch}`, HELPER_PROGRAM);
+
+/**
+ * A launcher that the app starts without arguments: the real helper, on a test's desktop (its
+ * environment), as the desktop's user, with this node first on the path.
+ */
+export function helperLauncher(dir: string, env: NodeJS.ProcessEnv): string {
+  const quote = (s: string) => `'${s.replace(/'/g, "'\\''")}'`;
+  const vars = Object.entries({ ...env, PATH: `${path.dirname(process.execPath)}:${env.PATH}` })
+    .filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${String(v)}`);
+  const [command, args] = asUser("env", [...vars, HELPER_PATH]);
+  const file = path.join(dir, "ovani-computer");
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${[command, ...args].map(quote).join(" ")}\n`, { mode: 0o755 });
+  return file;
+}
 
 export interface Reply { id: number; ok: boolean; payload?: Record<string, unknown>; error?: { code: string; message: string } }
 

@@ -161,6 +161,43 @@ test("points: an approved click where the hit finds nothing still sends the poin
   assert.deepEqual([acted.x, acted.y, "expect" in acted], [40, 50, false]);
 });
 
+test("a ref with a point: judged and acted on by the ref's kept facts; the point goes along only as the helper's check", async () => {
+  const r = rig({ hit: { role: "AXButton", name: "Send" } });
+  const obs = obsOf(await r.look());
+  assert.deepEqual(await r.act({ obs, ref: "e1", x: 100, y: 200 }), { ok: true, payload: { done: true } }, "Bold goes, whatever the hit would say");
+  assert.equal(r.stand.requests("hit").length, 0, "no hit test stands in for the ref");
+  const acted = r.stand.requests("act").at(-1)!;
+  assert.deepEqual([acted.ref, acted.expect, acted.x, acted.y], ["e1", { role: "AXButton", name: "Bold" }, 100, 200]);
+
+  r.stand.play({ windows: [EDITOR], elements: ELEMENTS, hit: { role: "AXButton", name: "Bold" } });
+  const send = { obs, ref: "e3", x: 100, y: 200 };
+  assert.equal((errorOf(await r.act(send)) as { message: string }).message, "this sends, buys, deletes, allows or confirms something");
+  assert.equal(r.stand.requests("act").length, 1, "a point on a harmless button does not let the ref's click go");
+
+  // A ref from a look no longer kept names nothing, whatever the point; long after the look, too.
+  for (let i = 0; i < 3; i++) await r.look();
+  const oldLook = { code: "STALE", message: "that element is from an old look at the app; look again" };
+  assert.deepEqual(errorOf(await r.act({ obs, ref: "e1", x: 100, y: 200 })), oldLook);
+  assert.deepEqual(errorOf(await r.act({ obs, ref: "e1", x: 100, y: 200 }, true, ["action"])), oldLook);
+  assert.equal(r.stand.requests("act").length, 1);
+});
+
+test("keys go to the element named, or without a target to the look's focused one, which the helper must still find focused", async () => {
+  const r = rig();
+  const obs = obsOf(await r.look());
+  // The look's focus is on the text field, but a key by ref first moves the focus to the ref.
+  assert.deepEqual(errorOf(await r.act({ obs, action: "key", keys: "space", ref: "e1" })), {
+    code: "APPROVAL_REQUIRED", message: "this presses the focused button",
+    context: { reason: "action", appName: "Text Editor", signer: "developer dev:ABCD", label: "Bold", scope: ["action"] },
+  });
+  assert.deepEqual(await r.act({ obs, action: "key", keys: "space", ref: "e2" }), { ok: true, payload: { done: true } });
+
+  assert.deepEqual(await r.act({ obs, action: "key", keys: "space" }), { ok: true, payload: { done: true } });
+  const acted = r.stand.requests("act").at(-1)!;
+  assert.deepEqual([acted.action, acted.keys, acted.ref, acted.x, acted.expect], ["key", "space", undefined, undefined, { role: "AXTextField", name: "Subject" }]);
+  assert.equal(r.stand.requests("hit").length, 0);
+});
+
 test("after an action: a look of at most 200 elements 600 ms later, kept but not noted, untrusted without a notice", async () => {
   const many = Array.from({ length: 250 }, (_, i) => ({ ref: `r${i}`, role: "AXStaticText", name: `line ${i}` }));
   const r = rig({ elements: many });
