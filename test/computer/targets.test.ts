@@ -238,6 +238,7 @@ describe("actions land on the element judged, in the window on top", { skip: lac
       assert.deepEqual(await control({ obs: focused.obs, action: "key", keys: "space" }, true, ["action"]), done);
       assert.ok(await printed(since, "text typed "), since().join("|"));
       assert.deepEqual(await control({ obs: focused.obs, action: "focus" }), done);
+      assert.deepEqual(await control({ obs: focused.obs, action: "scroll", dy: 1 }), done, "a scroll at the focused entry");
 
       // The focus moved since the look: the key would reach another element than the one judged.
       assert.deepEqual(await control({ obs: focused.obs, action: "focus", ref: find(focused.elements, "OK").ref }), done);
