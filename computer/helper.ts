@@ -1,7 +1,7 @@
 import path from "node:path";
 import { KEYS, normalizeKeys } from "../src/shared/screen/keys";
 import { LINE_MAX, WindowInfo, isHelperOp } from "../src/shared/screen/protocol";
-import { refusedApp } from "../src/shared/screen/refused";
+import { REMOTE_APP_PREFIX, refusedApp } from "../src/shared/screen/refused";
 import { appIdOf, LINUX_SIGNER } from "./appid";
 import { Accessibility, hasState, Node, STATE } from "./atspi";
 import { Looks, NAME_MAX, roleOf } from "./elements";
@@ -27,8 +27,6 @@ const NOTCHES_MAX = 25;
  */
 export const TITLE_MAX = 1_000;
 const LIST_MAX = 10_000;
-/** The app id of a window from a client on another machine: what runs there cannot be checked. */
-const REMOTE = "remote:";
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
 /** Time for the app to see the pointer arrive, and for a window brought forward to take the focus. */
 const POINTER_SETTLE_MS = 50;
@@ -99,7 +97,7 @@ export class ScreenHelper {
 
   refused(app: string): boolean {
     const id = app.trim().toLowerCase();
-    return refusedApp(app) || id.startsWith(REMOTE) || this.refusedExact.has(id) || this.refusedPrefix.some((p) => id.startsWith(p));
+    return refusedApp(app) || this.refusedExact.has(id) || this.refusedPrefix.some((p) => id.startsWith(p));
   }
 
   private async x(): Promise<XDisplay> {
@@ -188,7 +186,7 @@ export class ScreenHelper {
       const pid = await x.pidOf(win).catch(() => null);
       const wmClass = (await x.text(win, "WM_CLASS").catch(() => undefined))?.split("\0") ?? [];
       // A window without a local process comes from another machine: named apart, and refused.
-      const app = pid !== null ? appIdOf(pid) ?? "unknown" : `${REMOTE}${(wmClass[0] ?? "unknown").toLowerCase()}`;
+      const app = pid !== null ? appIdOf(pid) ?? "unknown" : `${REMOTE_APP_PREFIX}${(wmClass[0] ?? "unknown").toLowerCase()}`;
       const title = (await x.text(win, "_NET_WM_NAME").catch(() => undefined)) ?? (await x.text(win, "WM_NAME").catch(() => undefined));
       const onScreen = await x.viewable(win).catch(() => false);
       const info: WindowInfo & { frame: Rect | null; pid: number | null; onScreen: boolean } = {

@@ -190,6 +190,15 @@ test("a look with a picture: only where no approval is needed", async () => {
   assert.deepEqual(r.uploads, [500]);
 });
 
+test("a window of an X client on another machine is refused by the app itself, even approved: the helper is never asked", async () => {
+  const remote = { windowId: 11, app: "remote:gedit", signer: "unsigned", appName: "Gedit" };
+  const r = rig({ windows: [remote, EDITOR] });
+  const refused = { code: "APP_REFUSED", message: "Ovani does not use this app" };
+  assert.deepEqual(errorOf(await r.look("remote:gedit", {}, true, ["app", "action"])), refused);
+  assert.deepEqual(errorOf(await r.act({ app: "remote:gedit", obs: "0123abcd", ref: "e1" }, true, ["app", "action"])), refused);
+  assert.deepEqual([r.stand.requests("observe").length, r.stand.requests("act").length], [0, 0]);
+});
+
 test("indicator: from the first action that goes, in the current language, hidden 60 s after the last; its Stop link stops", async () => {
   const r = rig();
   setCurrentLocale("de");
