@@ -265,6 +265,8 @@ export class ScreenHelper {
     if (!isWhole(max, 1, ELEMENTS_MAX)) throw badParams(`maxElements 1 to ${ELEMENTS_MAX}`);
     const apps = await this.appsOf(app);
     const look = await (await this.looks()).look(apps, max);
+    // An app whose main loop is stuck answers no read: that is no look at an empty app.
+    if (look.unanswered && look.elements.length === 0) throw new HelperError("UNAVAILABLE", "the app did not answer; look again in a moment");
     const window = (await this.windowList()).find((w) => w.app === app);
     const payload: Record<string, unknown> = { obs: look.obs, app, elements: look.elements };
     if (window?.appName) payload.appName = window.appName;
@@ -321,7 +323,7 @@ export class ScreenHelper {
       if (!kept || !apps.some((a) => a.pid === kept.pid)) throw stale("that element is from an old look at the app; look again");
       const facts = await a11y.facts(kept.node).catch(() => null);
       if (!facts || !facts.extents) throw stale("that element is gone; look again");
-      if (expect && (expect.role !== roleOf(facts.roleName) || expect.name !== facts.name.slice(0, NAME_MAX))) {
+      if (expect && (expect.role !== roleOf(facts) || expect.name !== facts.name.slice(0, NAME_MAX))) {
         throw stale("something else is there now; look again");
       }
       node = kept.node;

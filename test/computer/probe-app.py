@@ -4,10 +4,13 @@
 # that reports how far it is scrolled. The window's
 # title may be given as the first argument, a background colour as the second, and "above" as the
 # third keeps the window above all others.
+import os
+import signal
 import sys
+import time
 import gi
 gi.require_version("Gtk", "3.0")
-from gi.repository import Gtk, Gdk
+from gi.repository import Gtk, Gdk, GLib
 
 win = Gtk.Window(title=sys.argv[1] if len(sys.argv) > 1 else "Probe window")
 win.set_default_size(420, 320)
@@ -47,6 +50,22 @@ scroller.add(Gtk.Label(label="\n".join("line %d" % i for i in range(60))))
 scroller.get_vadjustment().connect("value-changed", lambda a: print("scrolled", int(a.get_value()), flush=True))
 for w in (button, clicks, entry, secret, area, scroller):
     box.pack_start(w, False, False, 0)
+# A text view of several lines, which reports its text as "draft ...".
+draft = Gtk.TextView()
+draft.get_accessible().set_name("Draft")
+draft.get_buffer().connect("changed", lambda b: print("draft", b.get_text(b.get_start_iter(), b.get_end_iter(), False), flush=True))
+box.pack_start(draft, False, False, 0)
+# SIGUSR1 stops the main loop, as an app busy with a long task in its main thread does: it
+# sleeps there while a file "stall" exists in its home folder (a minute at most).
+def stall():
+    path = os.path.join(os.environ.get("HOME", "/tmp"), "stall")
+    print("stalled", flush=True)
+    until = time.time() + 60
+    while os.path.exists(path) and time.time() < until:
+        time.sleep(0.05)
+    print("going", flush=True)
+    return GLib.SOURCE_CONTINUE
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR1, stall)
 if len(sys.argv) > 2:
     css = Gtk.CssProvider()
     css.load_from_data(("window { background: %s; }" % sys.argv[2]).encode())

@@ -4,11 +4,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { appIdOf } from "../../computer/appid";
+import { STATE } from "../../computer/atspi";
+import { roleOf } from "../../computer/elements";
 import { replyLine } from "../../computer/helper";
 import { LineReader, REQUEST_MAX } from "../../computer/lines";
 import { orderMonitors } from "../../computer/xdisplay";
 import { LINE_MAX, requestLine } from "../../src/shared/screen/protocol";
 import { refusedApp } from "../../src/shared/screen/refused";
+import { focusedIsText } from "../../src/main/computeruse";
 import { removeDir, tempDir } from "../helpers";
 import { HelperClient } from "./client";
 
@@ -72,6 +75,29 @@ describe("screen helper: the order of monitors", () => {
   it("without a primary output orders by place alone", () => {
     assert.deepEqual(orderMonitors([at(100, 0, [0]), at(0, 0, [5])], 0).map((r) => r.x), [0, 100]);
   });
+});
+
+describe("screen helper: role names the app reads", () => {
+  const bits = (...states: number[]): [number, number] => [states.reduce((all, bit) => all | (1 << bit), 0) >>> 0, 0];
+  // AT-SPI role, states, the name the helper reports, and whether Enter and Space there type.
+  const cases: [string, [number, number], string, boolean][] = [
+    ["text", bits(STATE.editable, STATE.singleLine), "Entry", true],
+    ["text", bits(STATE.editable, 17), "Text", true],
+    ["entry", bits(STATE.editable), "Entry", true],
+    ["password text", bits(STATE.editable, STATE.singleLine), "Entry/secure", false],
+    ["push button", bits(), "button", false],
+    ["toggle button", bits(), "button/toggle", false],
+    ["combo box", bits(), "combobox", false],
+    ["spin button", bits(STATE.editable, STATE.singleLine), "spinbutton", false],
+    ["check box", bits(), "checkbox", false],
+    ["link", bits(), "link", false],
+  ];
+  for (const [roleName, states, role, text] of cases) {
+    it(`${roleName} is reported as ${role}, ${text ? "a" : "no"} text field to the app`, () => {
+      assert.equal(roleOf({ roleName, states }), role);
+      assert.equal(focusedIsText([{ ref: "r", role, name: "", focused: true }]), text);
+    });
+  }
 });
 
 describe("screen helper: app ids of running programs", () => {

@@ -8,22 +8,11 @@ import { AppGrants } from "../../src/shared/screen/grants";
 import type { ElementInfo, WindowInfo } from "../../src/shared/screen/protocol";
 import { NOBODY, handTo } from "../peers/sandbox";
 import { rig, type Rig } from "../main/linkrig";
-import { HELPER_PATH } from "./client";
-import { XSession, asUser, missing } from "./xsession";
+import { XSession, helperLauncher, missing } from "./xsession";
 import { removeDir, tempDir } from "../helpers";
 
 const APP = "python3:probe-app.py";
 const SIGNER = "unsigned";
-
-/** A launcher that the app starts without arguments: the real helper, on the test's desktop, as the desktop's user. */
-function launcher(dir: string, env: NodeJS.ProcessEnv): string {
-  const quote = (s: string) => `'${s.replace(/'/g, "'\\''")}'`;
-  const vars = Object.entries(env).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${String(v)}`);
-  const [command, args] = asUser("env", [...vars, HELPER_PATH]);
-  const file = path.join(dir, "ovani-computer");
-  fs.writeFileSync(file, `#!/bin/sh\nexec ${[command, ...args].map(quote).join(" ")}\n`, { mode: 0o755 });
-  return file;
-}
 
 describe("the box reaches the real screen helper through the link", { skip: missing() ?? false }, () => {
   let session: XSession;
@@ -45,7 +34,7 @@ describe("the box reaches the real screen helper through the link", { skip: miss
       // The folders above it are the test's own, made by root: the desktop's user may only pass through.
       for (let up = r.userData; up.startsWith(r.home); up = path.dirname(up)) fs.chmodSync(up, 0o711);
     }
-    helper = new ComputerHelper({ program: launcher(dir, { ...session.env, PATH: `${path.dirname(process.execPath)}:${session.env.PATH}` }), pictures, log: () => {} });
+    helper = new ComputerHelper({ program: helperLauncher(dir, { ...session.env, PATH: `${path.dirname(process.execPath)}:${session.env.PATH}` }), pictures, log: () => {} });
     const grants = new AppGrants();
     use = new ComputerUse({ helper, grants, platform: r.platform, onStop: () => {}, timers: r.timers });
     r.link.screen = { helper, grants, use };

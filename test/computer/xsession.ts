@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { REPO_ROOT, removeDir, tempDir } from "../helpers";
 import { NOBODY, handTo } from "../peers/sandbox";
+import { HELPER_PATH } from "./client";
 
 /**
  * A desktop of its own for the screen helper's tests: a virtual X display on a number the
@@ -20,6 +21,16 @@ const AS_ROOT = process.getuid?.() === 0;
 export function asUser(program: string, args: string[]): [string, string[]] {
   if (!AS_ROOT) return [program, args];
   return ["setpriv", [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", program, ...args]];
+}
+
+/** A launcher that the app starts without arguments: the real helper, on the test's desktop, as the desktop's user. */
+export function helperLauncher(dir: string, env: NodeJS.ProcessEnv): string {
+  const quote = (s: string) => `'${s.replace(/'/g, "'\\''")}'`;
+  const vars = Object.entries(env).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${String(v)}`);
+  const [command, args] = asUser("env", [...vars, HELPER_PATH]);
+  const file = path.join(dir, "ovani-computer");
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${[command, ...args].map(quote).join(" ")}\n`, { mode: 0o755 });
+  return file;
 }
 
 function start(program: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {

@@ -149,6 +149,13 @@ test("points: a look of the last 2 minutes, or the approved repeat of an asked p
   assert.deepEqual(errorOf(await r.act(moved, true, ["action"])), { code: "STALE", message: "something else is at that point now; look again" });
 });
 
+test("points: a look that showed no element of the app (one that did not answer) vouches for no point", async () => {
+  const r = rig({ elements: [], hit: { role: "AXButton", name: "Bold" } });
+  const obs = obsOf(await r.look());
+  assert.deepEqual(errorOf(await r.act({ obs, x: 100, y: 200 })), { code: "STALE", message: "a point needs a look at the app from the last 2 minutes" });
+  assert.equal(r.stand.requests("act").length, 0);
+});
+
 test("points: an approved click where the hit finds nothing still sends the point, without an expectation", async () => {
   const r = rig({ hit: null });
   const obs = obsOf(await r.look());
