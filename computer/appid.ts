@@ -5,9 +5,6 @@ import path from "node:path";
 /** No program on Linux carries a code signature the helper could check. */
 export const LINUX_SIGNER = "unsigned";
 
-/** Programs that run a script named on their command line; the script is the app. */
-const INTERPRETER = /^(python|perl|ruby|node|nodejs|gjs|lua|php|tclsh|wish|java|bash|sh|dash|zsh)(\d+(\.\d+)*)?$/;
-
 /**
  * How an interpreter reads the options before its script, so that an option's value is never
  * taken for the script ("python3 -X utf8 terminator" runs terminator, not "utf8"). What a
@@ -51,6 +48,19 @@ const SHELL: Grammar = {
     "--version": "flag", "--debugger": "flag", "--noediting": "flag", "--help": "flag", "--rcfile": "value", "--init-file": "value",
   },
 };
+const NODE: Grammar = {
+  cluster: false, value: "", code: "", program: "", attached: "", flags: "",
+  words: {
+    "-e": "code", "--eval": "code", "-p": "code", "--print": "code",
+    "-r": "value", "--require": "value", "--import": "value", "--loader": "value", "--experimental-loader": "value",
+    "--input-type": "value", "--title": "value", "-C": "value", "--conditions": "value", "--env-file": "value", "--inspect-port": "value",
+    "-c": "flag", "--check": "flag", "-i": "flag", "--interactive": "flag", "-v": "flag", "--version": "flag", "-h": "flag", "--help": "flag",
+    "--inspect": "flag", "--inspect-brk": "flag", "--no-warnings": "flag", "--trace-warnings": "flag", "--enable-source-maps": "flag",
+    "--expose-gc": "flag", "--no-deprecation": "flag", "--trace-deprecation": "flag", "--throw-deprecation": "flag",
+    "--pending-deprecation": "flag", "--preserve-symlinks": "flag", "--abort-on-uncaught-exception": "flag", "--trace-uncaught": "flag",
+    "--experimental-vm-modules": "flag", "--watch": "flag",
+  },
+};
 const TCL: Grammar = { cluster: false, value: "", code: "", program: "", attached: "", flags: "", words: { "-encoding": "value" } };
 
 const GRAMMARS: Readonly<Record<string, Grammar>> = {
@@ -65,19 +75,8 @@ const GRAMMARS: Readonly<Record<string, Grammar>> = {
       "--enable": "value", "--disable": "value", "--encoding": "value", "--external-encoding": "value", "--internal-encoding": "value", "--dump": "value",
     },
   },
-  node: {
-    cluster: false, value: "", code: "", program: "", attached: "", flags: "",
-    words: {
-      "-e": "code", "--eval": "code", "-p": "code", "--print": "code",
-      "-r": "value", "--require": "value", "--import": "value", "--loader": "value", "--experimental-loader": "value",
-      "--input-type": "value", "--title": "value", "-C": "value", "--conditions": "value", "--env-file": "value", "--inspect-port": "value",
-      "-c": "flag", "--check": "flag", "-i": "flag", "--interactive": "flag", "-v": "flag", "--version": "flag", "-h": "flag", "--help": "flag",
-      "--inspect": "flag", "--inspect-brk": "flag", "--no-warnings": "flag", "--trace-warnings": "flag", "--enable-source-maps": "flag",
-      "--expose-gc": "flag", "--no-deprecation": "flag", "--trace-deprecation": "flag", "--throw-deprecation": "flag",
-      "--pending-deprecation": "flag", "--preserve-symlinks": "flag", "--abort-on-uncaught-exception": "flag", "--trace-uncaught": "flag",
-      "--experimental-vm-modules": "flag", "--watch": "flag",
-    },
-  },
+  node: NODE,
+  nodejs: NODE,
   gjs: {
     cluster: false, value: "", code: "", program: "", attached: "", flags: "",
     words: {
@@ -111,6 +110,9 @@ const GRAMMARS: Readonly<Record<string, Grammar>> = {
   },
   bash: SHELL, sh: SHELL, dash: SHELL, zsh: SHELL,
 };
+
+/** Programs that run a script named on their command line; the script is the app. */
+const INTERPRETER = new RegExp(`^(${Object.keys(GRAMMARS).join("|")})(\\d+(\\.\\d+)*)?$`);
 
 /**
  * The app id of a running program, lower case: the name of the program file it runs, or for a
