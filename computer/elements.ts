@@ -16,7 +16,7 @@ const FOCUS_MS = 2_500;
 /**
  * The role names the helper reports. Elements that take text carry the names the app counts as
  * text fields ("Entry" for one line, "Text" for several), so that Enter and Space in them type;
- * every other role keeps its AT-SPI name in lower case.
+ * every other role has a short lower-case name.
  */
 const ROLES: Readonly<Record<string, string>> = {
   "push button": "button", "toggle button": "button/toggle", "check box": "checkbox", "radio button": "radio",
