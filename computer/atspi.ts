@@ -13,7 +13,7 @@ const DEPTH_MAX = 64;
 const CALL_MS = 1_500;
 
 /** The state bits the helper reads (AT-SPI StateType). */
-export const STATE = { editable: 7, focusable: 11, focused: 12, showing: 25, visible: 30 } as const;
+export const STATE = { editable: 7, focusable: 11, focused: 12, showing: 25, singleLine: 26, visible: 30 } as const;
 
 /** One accessible object: the app's bus name and the object's path on it. */
 export interface Node { bus: string; path: string }

@@ -22,25 +22,36 @@ const LOOK_MS = 5_000;
 /** The search for the focused element gives up within the 3 s that dictation waits for it. */
 const FOCUS_MS = 2_500;
 
+/**
+ * The role names the helper reports. Elements that take text carry the names the app counts as
+ * text fields ("Entry" for one line, "Text" for several), so that Enter and Space in them type;
+ * every other role has a short lower-case name.
+ */
 const ROLES: Readonly<Record<string, string>> = {
   "push button": "button", "toggle button": "button/toggle", "check box": "checkbox", "radio button": "radio",
-  "text": "textfield", "entry": "textfield", "password text": "textfield/secure", "link": "link",
+  "entry": "Entry", "password text": "Entry/secure", "link": "link",
   "menu item": "menuitem", "check menu item": "menuitem/check", "radio menu item": "menuitem/radio",
   "combo box": "combobox", "page tab": "tab", "list item": "listitem", "table cell": "cell", "tree item": "treeitem",
   "spin button": "spinbutton", "document web": "webarea", "scroll bar": "scrollbar",
 };
-const NO_NAME_NEEDED = new Set(["button", "textfield", "textfield/secure", "checkbox", "radio", "combobox", "slider", "spinbutton"]);
+const NO_NAME_NEEDED = new Set(["button", "Entry", "Text", "Entry/secure", "checkbox", "radio", "combobox", "slider", "spinbutton"]);
 const DIALOGS = new Set(["dialog", "alert", "file chooser", "color chooser", "font chooser"]);
 const WEB = new Set(["document web", "document frame"]);
 
-export function roleOf(roleName: string): string {
-  return ROLES[roleName] ?? roleName.replace(/\s+/g, "-");
+/** GTK names a one-line entry and a text view alike ("text"); the single-line state tells them apart. */
+export function roleOf(facts: Pick<NodeFacts, "roleName" | "states">): string {
+  if (facts.roleName === "text") return hasState(facts.states, STATE.singleLine) ? "Entry" : "Text";
+  return ROLES[facts.roleName] ?? facts.roleName.replace(/\s+/g, "-");
 }
 
 /** What the helper keeps of each element it reported, to act on it by `ref` later. */
 export interface KeptElement { node: Node; pid: number | null; role: string; name: string; secure: boolean }
 
-export interface Look { obs: string; elements: ElementInfo[]; truncated: boolean }
+/**
+ * One look. `unanswered`: some reads of the app's tree failed (it did not answer in time, or
+ * parts went away), so the look is incomplete; with no element at all it shows nothing of the app.
+ */
+export interface Look { obs: string; elements: ElementInfo[]; truncated: boolean; unanswered: boolean }
 
 /** A top-level element of an app (one of its windows), with the process it belongs to. */
 export interface TopLevel { facts: NodeFacts; pid: number | null }
@@ -58,7 +69,7 @@ function sameRect(a: Rect, b: Rect): boolean {
 
 /** Facts about an element as the box sees them. */
 export function describe(facts: NodeFacts, ref: string, context: { dialog: boolean; web: boolean }): ElementInfo {
-  const role = roleOf(facts.roleName);
+  const role = roleOf(facts);
   const element: ElementInfo = { ref, role, name: facts.name.slice(0, NAME_MAX) };
   if (hasState(facts.states, STATE.focused)) element.focused = true;
   if (context.dialog || DIALOGS.has(facts.roleName)) element.dialog = true;
@@ -101,10 +112,13 @@ export class Looks {
     const elements: ElementInfo[] = [];
     let visits = 0;
     let truncated = false;
+    // A read that fails is not an empty part of the app: the look must say it is incomplete.
+    let unanswered = false;
+    const failed = <T>(fallback: T) => (): T => { unanswered = true; return fallback; };
     type Item = { node: Node; pid: number | null; depth: number; dialog: boolean; web: boolean };
     const queue: Item[] = [];
     for (const app of apps) {
-      for (const node of await this.a11y.children(app.node).catch(() => [])) {
+      for (const node of await this.a11y.children(app.node).catch(failed([]))) {
         queue.push({ node, pid: app.pid, depth: 0, dialog: false, web: false });
       }
     }
@@ -112,28 +126,31 @@ export class Looks {
     while (queue.length > 0) {
       if (visits++ >= VISIT_MAX || Date.now() > until) { truncated = true; break; }
       const item = queue.shift() as Item;
-      const facts = await this.a11y.facts(item.node).catch(() => null);
+      const facts = await this.a11y.facts(item.node).catch(failed(null));
       if (!facts || !hasState(facts.states, STATE.showing)) continue;
       const context = { dialog: item.dialog || DIALOGS.has(facts.roleName), web: item.web || WEB.has(facts.roleName) };
-      const role = roleOf(facts.roleName);
+      const role = roleOf(facts);
       if (facts.name.trim() !== "" || NO_NAME_NEEDED.has(role) || hasState(facts.states, STATE.focused)) {
         if (elements.length >= max) { truncated = true; break; }
         const ref = `${obs}-${elements.length + 1}`;
         const element = describe(facts, ref, context);
         if (hasState(facts.states, STATE.editable) && !element.secure && facts.interfaces.includes("org.a11y.atspi.Text")) {
-          element.value = (await this.a11y.text(item.node, VALUE_MAX).catch(() => "")).slice(0, VALUE_MAX);
+          const value = await this.a11y.text(item.node, VALUE_MAX).catch(failed(null));
+          if (value !== null) element.value = value.slice(0, VALUE_MAX);
         }
         elements.push(element);
         kept.set(ref, { node: item.node, pid: item.pid, role: element.role, name: element.name, secure: element.secure === true });
       }
       if (item.depth < DEPTH_MAX) {
-        for (const child of await this.a11y.children(item.node).catch(() => [])) {
+        for (const child of await this.a11y.children(item.node).catch(failed([]))) {
           queue.push({ node: child, pid: item.pid, depth: item.depth + 1, ...context });
         }
       }
     }
-    this.keep(obs, appId, kept);
-    return { obs, elements, truncated };
+    if (unanswered) truncated = true;
+    // A look that read nothing is not kept: there is nothing in it to act on.
+    if (elements.length > 0 || !unanswered) this.keep(obs, appId, kept);
+    return { obs, elements, truncated, unanswered };
   }
 
   /**

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { KEYS, normalizeKeys } from "../src/shared/screen/keys";
 import { LINE_MAX, WindowInfo, isHelperOp } from "../src/shared/screen/protocol";
-import { refusedApp } from "../src/shared/screen/refused";
+import { REMOTE_APP_PREFIX, refusedApp } from "../src/shared/screen/refused";
 import { appIdOf, LINUX_SIGNER } from "./appid";
 import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
 import { KeptElement, Looks, NAME_MAX, Reached, roleOf } from "./elements";
@@ -34,8 +34,6 @@ const NOTCHES_MAX = 25;
  */
 export const TITLE_MAX = 1_000;
 const LIST_MAX = 10_000;
-/** The app id of a window from a client on another machine: what runs there cannot be checked. */
-const REMOTE = "remote:";
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
 /** Time for the app to see the pointer arrive, and for a window brought forward to take the focus. */
 const POINTER_SETTLE_MS = 50;
@@ -119,7 +117,7 @@ export class ScreenHelper {
 
   refused(app: string): boolean {
     const id = app.trim().toLowerCase();
-    return refusedApp(app) || id.startsWith(REMOTE) || this.refusedExact.has(id) || this.refusedPrefix.some((p) => id.startsWith(p));
+    return refusedApp(app) || this.refusedExact.has(id) || this.refusedPrefix.some((p) => id.startsWith(p));
   }
 
   private async x(): Promise<XDisplay> {
@@ -208,7 +206,7 @@ export class ScreenHelper {
       const pid = await x.pidOf(win).catch(() => null);
       const wmClass = (await x.text(win, "WM_CLASS").catch(() => undefined))?.split("\0") ?? [];
       // A window without a local process comes from another machine: named apart, and refused.
-      const app = pid !== null ? appIdOf(pid) ?? "unknown" : `${REMOTE}${(wmClass[0] ?? "unknown").toLowerCase()}`;
+      const app = pid !== null ? appIdOf(pid) ?? "unknown" : `${REMOTE_APP_PREFIX}${(wmClass[0] ?? "unknown").toLowerCase()}`;
       const title = (await x.text(win, "_NET_WM_NAME").catch(() => undefined)) ?? (await x.text(win, "WM_NAME").catch(() => undefined));
       const onScreen = await x.viewable(win).catch(() => false);
       const info: WindowInfo & { frame: Rect | null; pid: number | null; onScreen: boolean } = {
@@ -287,6 +285,8 @@ export class ScreenHelper {
     if (!isWhole(max, 1, ELEMENTS_MAX)) throw badParams(`maxElements 1 to ${ELEMENTS_MAX}`);
     const apps = await this.appsOf(app);
     const look = await (await this.looks()).look(apps, max, app);
+    // An app whose main loop is stuck answers no read: that is no look at an empty app.
+    if (look.unanswered && look.elements.length === 0) throw new HelperError("UNAVAILABLE", "the app did not answer; look again in a moment");
     const window = (await this.windowList()).find((w) => w.app === app);
     const payload: Record<string, unknown> = { obs: look.obs, app, elements: look.elements };
     if (window?.appName) payload.appName = window.appName;
@@ -369,7 +369,7 @@ export class ScreenHelper {
     const a11y = await this.a11y();
     const x = await this.x();
     const expect = fields.expect as { role?: unknown; name?: unknown } | undefined;
-    const expected = (facts: NodeFacts): boolean => !expect || (expect.role === roleOf(facts.roleName) && expect.name === facts.name.slice(0, NAME_MAX));
+    const expected = (facts: NodeFacts): boolean => !expect || (expect.role === roleOf(facts) && expect.name === facts.name.slice(0, NAME_MAX));
 
     let kept: KeptElement | null = null;
     let at = point;

@@ -167,7 +167,8 @@ export class ComputerUse {
         if (!hit.ok) return hit;
         facts = elementOf(hit.payload);
         const now = this.now();
-        const fresh = look !== undefined && now - look.at <= LOOK_FRESH_MS;
+        // A look that showed nothing of the app (one that did not answer) vouches for no point in it.
+        const fresh = look !== undefined && look.elements.size > 0 && now - look.at <= LOOK_FRESH_MS;
         const entry = this.asked.get(key);
         const matches = approved && entry !== undefined && now - entry.at < ASKED_MS
           && facts !== null && entry.facts.role === facts.role && entry.facts.name === facts.name;

@@ -137,7 +137,7 @@ describe("screen helper program on an X11 desktop", { skip: lacking ?? false }, 
     assert.notEqual(first.obs, second.obs);
     const button = named(first.elements, "Press me");
     assert.equal(button.role, "button");
-    assert.equal(named(first.elements, "Note").role, "textfield");
+    assert.equal(named(first.elements, "Note").role, "Entry");
     const secret = named(first.elements, "Secret");
     assert.equal(secret.secure, true);
     assert.equal(secret.value, undefined, "a password field's text is never read");

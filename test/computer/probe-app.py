@@ -6,8 +6,11 @@
 # it, SIGUSR2 hides it. Each button prints what was pressed. The window's
 # title may be given as the first argument, a background colour as the second, and "above" as the
 # third keeps the window above all others.
+import os
+import signal
 import sys
 import signal
+import time
 import gi
 gi.require_version("Gtk", "3.0")
 from gi.repository import Gtk, Gdk, GLib
@@ -76,6 +79,22 @@ def hide_dialog():
     return GLib.SOURCE_CONTINUE
 GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR1, show_dialog)
 GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR2, hide_dialog)
+# A text view of several lines, which reports its text as "draft ...".
+draft = Gtk.TextView()
+draft.get_accessible().set_name("Draft")
+draft.get_buffer().connect("changed", lambda b: print("draft", b.get_text(b.get_start_iter(), b.get_end_iter(), False), flush=True))
+box.pack_start(draft, False, False, 0)
+# SIGHUP stops the main loop, as an app busy with a long task in its main thread does: it
+# sleeps there while a file "stall" exists in its home folder (a minute at most).
+def stall():
+    path = os.path.join(os.environ.get("HOME", "/tmp"), "stall")
+    print("stalled", flush=True)
+    until = time.time() + 60
+    while os.path.exists(path) and time.time() < until:
+        time.sleep(0.05)
+    print("going", flush=True)
+    return GLib.SOURCE_CONTINUE
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGHUP, stall)
 if len(sys.argv) > 2:
     css = Gtk.CssProvider()
     css.load_from_data(("window { background: %s; }" % sys.argv[2]).encode())

@@ -131,10 +131,10 @@ describe("actions land on the element judged, in the window on top", { skip: lac
     assert.deepEqual(await control({ obs: seen.obs, action: "key", keys: "ctrl+a", ref: note.ref }), done);
     assert.deepEqual(await control({ obs: seen.obs, action: "type", text: "two words", ref: note.ref }), done);
     assert.ok(await printed(since, "text two words"), since().join("|"));
-    // Approved: whether Space asks first is the policy's reading of the entry's role; here it must land as a space.
+    // No ask: the helper names the entry's role as one the policy counts as a text field.
     const typing = await useLook();
     assert.equal(find(typing.elements, "Note").focused, true);
-    assert.deepEqual(await control({ obs: typing.obs, action: "key", keys: "space" }, true, ["action"]), done);
+    assert.deepEqual(await control({ obs: typing.obs, action: "key", keys: "space" }), done);
     assert.ok(await printed(since, "text two words "), since().join("|"));
     assert.equal(since().some((l) => pressed.test(l) && l !== "main ok"), false);
   });
@@ -234,8 +234,7 @@ describe("actions land on the element judged, in the window on top", { skip: lac
       assert.deepEqual(await control({ obs: focused.obs, action: "type", text: "typed" }), done);
       assert.ok(await printed(since, "text typed"), since().join("|"));
       assert.equal(other.output.some((l) => l.startsWith("text")), false, "the covering app got nothing");
-      // Approved, as a Space whose focus the policy cannot tell for text asks first.
-      assert.deepEqual(await control({ obs: focused.obs, action: "key", keys: "space" }, true, ["action"]), done);
+      assert.deepEqual(await control({ obs: focused.obs, action: "key", keys: "space" }), done);
       assert.ok(await printed(since, "text typed "), since().join("|"));
       assert.deepEqual(await control({ obs: focused.obs, action: "focus" }), done);
       assert.deepEqual(await control({ obs: focused.obs, action: "scroll", dy: 1 }), done, "a scroll at the focused entry");

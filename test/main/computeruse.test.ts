@@ -149,6 +149,13 @@ test("points: a look of the last 2 minutes, or the approved repeat of an asked p
   assert.deepEqual(errorOf(await r.act(moved, true, ["action"])), { code: "STALE", message: "something else is at that point now; look again" });
 });
 
+test("points: a look that showed no element of the app (one that did not answer) vouches for no point", async () => {
+  const r = rig({ elements: [], hit: { role: "AXButton", name: "Bold" } });
+  const obs = obsOf(await r.look());
+  assert.deepEqual(errorOf(await r.act({ obs, x: 100, y: 200 })), { code: "STALE", message: "a point needs a look at the app from the last 2 minutes" });
+  assert.equal(r.stand.requests("act").length, 0);
+});
+
 test("points: an approved click where the hit finds nothing still sends the point, without an expectation", async () => {
   const r = rig({ hit: null });
   const obs = obsOf(await r.look());
@@ -225,6 +232,15 @@ test("a look with a picture: only where no approval is needed", async () => {
   assert.ok(code.ok);
   assert.equal("picture" in code.payload, false);
   assert.deepEqual(r.uploads, [500]);
+});
+
+test("a window of an X client on another machine is refused by the app itself, even approved: the helper is never asked", async () => {
+  const remote = { windowId: 11, app: "remote:gedit", signer: "unsigned", appName: "Gedit" };
+  const r = rig({ windows: [remote, EDITOR] });
+  const refused = { code: "APP_REFUSED", message: "Ovani does not use this app" };
+  assert.deepEqual(errorOf(await r.look("remote:gedit", {}, true, ["app", "action"])), refused);
+  assert.deepEqual(errorOf(await r.act({ app: "remote:gedit", obs: "0123abcd", ref: "e1" }, true, ["app", "action"])), refused);
+  assert.deepEqual([r.stand.requests("observe").length, r.stand.requests("act").length], [0, 0]);
 });
 
 test("indicator: from the first action that goes, in the current language, hidden 60 s after the last; its Stop link stops", async () => {

@@ -63,6 +63,12 @@ export const REFUSED_PREFIX: readonly string[] = [
 ];
 
 /**
+ * How the Linux helper names the windows of X clients on another machine: what runs there
+ * cannot be checked against the lists, so none of them is ever used.
+ */
+export const REMOTE_APP_PREFIX = "remote:";
+
+/**
  * Whether an app is refused. The id is trimmed and lower-cased first, so a helper that reports
  * an id with capitals or padding cannot slip a listed app past the lists. An id that is not
  * text names no app we could check, and counts as refused.
@@ -70,5 +76,5 @@ export const REFUSED_PREFIX: readonly string[] = [
 export function refusedApp(app: unknown): boolean {
   if (typeof app !== "string") return true;
   const id = app.trim().toLowerCase();
-  return REFUSED_SET.has(id) || REFUSED_PREFIX.some((prefix) => id.startsWith(prefix));
+  return REFUSED_SET.has(id) || REFUSED_PREFIX.some((prefix) => id.startsWith(prefix)) || id.startsWith(REMOTE_APP_PREFIX);
 }

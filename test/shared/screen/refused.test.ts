@@ -24,6 +24,10 @@ test("refusedApp: ids trimmed and folded, prefixes, and ids that merely begin wi
     ["com.google.chrome.app.abcdefghijklmnop", true],
     ["COM.Apple.Safari.WebApp.Mail", true],
     ["com.android.emulator.x86", true],
+    // Windows of X clients on another machine, as the Linux helper names them.
+    ["remote:xterm", true],
+    [" Remote:Gedit ", true],
+    ["remote:", true],
     // Listed ids with more letters after them are other apps, unless a prefix covers them.
     ["com.google.chromex", false],
     ["com.apple.terminalx", false],
@@ -32,6 +36,8 @@ test("refusedApp: ids trimmed and folded, prefixes, and ids that merely begin wi
     ["konsole-helper", false],
     ["chrome", true],
     ["chromeos-settings", false],
+    ["remotely", false],
+    ["python3:remote:x", false],
     ["com.example.notes", false],
     ["", false],
     // An id that is not text cannot be checked against the lists.
