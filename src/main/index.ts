@@ -137,7 +137,11 @@ export class App {
     this.flow = new SignInFlow(Date.now, this.log);
     this.language = new LanguageChoice({ platform: this.platform, log: this.log });
     this.service = new ServiceClient({ origin: this.origin, getToken: () => this.session.getToken(), ca: this.ca });
-    this.linux = new LinuxDesktop({ facts: { platform: facts.platform, execPath: facts.execPath, home: facts.home }, env: this.env, log: this.log });
+    this.linux = new LinuxDesktop({
+      facts: { platform: facts.platform, packaged: facts.packaged, execPath: facts.execPath, home: facts.home },
+      env: this.env,
+      log: this.log,
+    });
   }
 
   /** The entry, before the shell is ready; `start` follows once it is. */

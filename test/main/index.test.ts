@@ -7,6 +7,7 @@ import { Bus } from "../../src/main/bus";
 import { TokenStore } from "../../src/main/session";
 import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import { ORIGIN_ENV } from "../../src/shared/origin";
+import { autostartEntry, handlerEntry } from "../../src/shared/desktopentry";
 import { resetCurrentLocaleForTests } from "../../src/shared/i18n/current";
 import { StandInService } from "../peers/service";
 import { StandInBox, until } from "../peers/box";
@@ -191,6 +192,28 @@ test("--hidden starts without showing the window; close hides it while not quitt
   await r.end();
   main.close();
   assert.equal(main.isDestroyed(), true, "while quitting a close really closes");
+});
+
+test("a development run leaves the installed app's desktop entries alone", async () => {
+  const settings = { installId: "0123456789abcdef0123456789abcdef", folders: [], startAtLogin: true };
+  const r = rig({ system: "linux", settings });
+  const home = r.platform.app.facts.home;
+  // What the installed app wrote: its autostart entry, and the handler entry of an AppImage since moved away.
+  const autostart = path.join(home, ".config", "autostart", "ovani.desktop");
+  const handler = path.join(home, ".local", "share", "applications", "ovani-appimage.desktop");
+  const entries: Array<[string, string]> = [
+    [autostart, autostartEntry("/opt/Ovani/ovani")],
+    [handler, handlerEntry(path.join(home, "Apps", "Ovani-old.AppImage"))],
+  ];
+  for (const [file, text] of entries) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  await started(r);
+  await until(() => r.lines.includes("autostart: a development run leaves the autostart entry alone"), 5_000, "the autostart decision");
+  await until(() => r.lines.includes("linux: a development run leaves the ovani:// handler entries alone"), 5_000, "the handler decision");
+  for (const [file, text] of entries) assert.equal(fs.readFileSync(file, "utf8"), text, file);
+  await r.end();
 });
 
 test("the language restart passes every argument on but --hidden", async () => {

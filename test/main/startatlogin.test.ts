@@ -25,7 +25,7 @@ function rig(options: { packaged?: boolean; system?: NodeJS.Platform; answer?: (
   const platform = new HeadlessPlatform({ userData, home, packaged: options.packaged ?? true, platform: system, answerMessageBox: options.answer });
   const settings = new SettingsStore(userData, { platform: system });
   const { log, lines } = recordingLog();
-  const linux = new LinuxDesktop({ facts: { platform: system, execPath: "/opt/Ovani/ovani", home }, env: {}, log });
+  const linux = new LinuxDesktop({ facts: { platform: system, packaged: options.packaged ?? true, execPath: "/opt/Ovani/ovani", home }, env: {}, log });
   const main = platform.windows.create({
     show: false,
     page: { preload: "none", contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
