@@ -27,7 +27,7 @@ import { FileHolds } from "./fileholds";
 import { LinuxDesktop, isAppImage } from "./linuxdesktop";
 import { MessageBoxes } from "./messagebox";
 import { Notifier } from "./notifier";
-import { StartAtLogin } from "./startatlogin";
+import { StartAtLogin, startedAtLogin } from "./startatlogin";
 import { Updates } from "./updates";
 import { registerComputer, type ComputerPanel } from "./computer";
 import { CalendarHelper, pimProgram } from "./pim";
@@ -160,7 +160,8 @@ export class App {
       app.quit();
       return;
     }
-    app.setAppUserModelId(APP_ID);
+    // The shell offers an application id on Windows only; elsewhere the call may throw.
+    if (app.facts.platform === "win32") app.setAppUserModelId(APP_ID);
     registerAppScheme(this.platform);
     if (this.language.initLocale(app.facts.userData)) return;
 
@@ -509,7 +510,7 @@ export class App {
     }
 
     // 27. The main window, hidden at a start at login.
-    this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
+    this.main = this.createWindow(!startedAtLogin(app, log));
 
     // 28. The tray; its bus listener 6 rebuilds the menu and then tells the web page, after the
     // listeners that stop what the change turned off, so what it reads then is already so.
