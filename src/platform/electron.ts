@@ -18,6 +18,7 @@ import type {
 } from "./types";
 import { electronUpdater } from "./electronupdater";
 import { appServiceOf, notificationsOf } from "./electronapp";
+import { koffiTaskDialog } from "./taskdialog";
 import { shellOffers } from "./systems";
 
 /** The preloads, each made one script by the build. */
@@ -387,6 +388,8 @@ export const electronPlatform: Platform = {
   menus,
   shortcuts,
   ...(process.platform === "darwin" ? { microphone } : {}),
+  // The right-to-left task dialog is Windows's; the port loads nothing before a box needs it.
+  ...(process.platform === "win32" ? { taskDialog: koffiTaskDialog({ system: process.platform }) } : {}),
   capture,
   images,
 };
