@@ -27,7 +27,7 @@ import { FileHolds } from "./fileholds";
 import { LinuxDesktop, isAppImage } from "./linuxdesktop";
 import { MessageBoxes } from "./messagebox";
 import { Notifier } from "./notifier";
-import { StartAtLogin } from "./startatlogin";
+import { StartAtLogin, startedAtLogin } from "./startatlogin";
 import { Updates } from "./updates";
 import { registerComputer, type ComputerPanel } from "./computer";
 import { CalendarHelper, pimProgram } from "./pim";
@@ -137,7 +137,11 @@ export class App {
     this.flow = new SignInFlow(Date.now, this.log);
     this.language = new LanguageChoice({ platform: this.platform, log: this.log });
     this.service = new ServiceClient({ origin: this.origin, getToken: () => this.session.getToken(), ca: this.ca });
-    this.linux = new LinuxDesktop({ facts: { platform: facts.platform, execPath: facts.execPath, home: facts.home }, env: this.env, log: this.log });
+    this.linux = new LinuxDesktop({
+      facts: { platform: facts.platform, packaged: facts.packaged, execPath: facts.execPath, home: facts.home },
+      env: this.env,
+      log: this.log,
+    });
   }
 
   /** The entry, before the shell is ready; `start` follows once it is. */
@@ -156,7 +160,8 @@ export class App {
       app.quit();
       return;
     }
-    app.setAppUserModelId(APP_ID);
+    // The shell offers an application id on Windows only; elsewhere the call may throw.
+    if (app.facts.platform === "win32") app.setAppUserModelId(APP_ID);
     registerAppScheme(this.platform);
     if (this.language.initLocale(app.facts.userData)) return;
 
@@ -505,7 +510,7 @@ export class App {
     }
 
     // 27. The main window, hidden at a start at login.
-    this.main = this.createWindow(!facts.argv.includes(HIDDEN_ARG));
+    this.main = this.createWindow(!startedAtLogin(app, log));
 
     // 28. The tray; its bus listener 6 rebuilds the menu and then tells the web page, after the
     // listeners that stop what the change turned off, so what it reads then is already so.

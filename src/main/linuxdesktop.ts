@@ -89,7 +89,11 @@ async function exists(file: string): Promise<boolean> {
 }
 
 export interface LinuxDesktopDeps {
-  facts: RunFacts;
+  /**
+   * `packaged`: whether this run is the installed app. The entries are the installed app's
+   * (a development run shares its user folders), so only a packaged run writes or removes them.
+   */
+  facts: RunFacts & { packaged: boolean };
   /** Read at every call: an update that moves the AppImage changes APPIMAGE here. */
   env: NodeJS.ProcessEnv;
   log: Log;
@@ -156,6 +160,10 @@ export class LinuxDesktop {
   /** Installs or repairs the AppImage's link handler, or clears a dead one; logs its failures. */
   async linuxDesktopIntegration(log: Log = this.deps.log): Promise<void> {
     if (this.deps.facts.platform !== "linux") return;
+    if (!this.deps.facts.packaged) {
+      log("linux: a development run leaves the ovani:// handler entries alone");
+      return;
+    }
     try {
       if (this.isAppImage()) await this.installHandler();
       else await this.removeDeadHandler();
@@ -197,6 +205,11 @@ export class LinuxDesktop {
 
   /** Writes the autostart entry for the current program (every time), or removes it. */
   async setLinuxStartAtLogin(on: boolean): Promise<void> {
+    if (!this.deps.facts.packaged) {
+      // Its program is not the installed app's, whose entry this is: rewritten, it would start nothing.
+      this.deps.log("autostart: a development run leaves the autostart entry alone");
+      return;
+    }
     const folders = this.folders;
     if (!on) {
       await fsp.rm(folders.autostart, { force: true });

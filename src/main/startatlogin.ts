@@ -9,6 +9,24 @@ import { HIDDEN_ARG } from "../shared/desktopentry";
 import { t } from "../shared/i18n/translate";
 import type { AppService, PlatformWindow } from "../platform/types";
 
+/** The login item as the app sets it; on Windows it is asked about with the same arguments. */
+export const LOGIN_ITEM_ARGS: readonly string[] = [HIDDEN_ARG];
+
+/**
+ * Whether this run is a start at login, to start hidden: "--hidden" on its command line, or
+ * on macOS, which starts a login item without arguments, the system's word that it opened the app.
+ */
+export function startedAtLogin(app: Pick<AppService, "facts" | "getLoginItem">, log: Log = quiet): boolean {
+  if (app.facts.argv.includes(HIDDEN_ARG)) return true;
+  if (app.facts.platform !== "darwin") return false;
+  try {
+    return app.getLoginItem({ args: [...LOGIN_ITEM_ARGS] }).wasOpenedAtLogin;
+  } catch (err) {
+    log(`start at login: could not tell whether the system started the app (${messageOf(err)})`);
+    return false;
+  }
+}
+
 export interface StartAtLoginDeps {
   app: Pick<AppService, "facts" | "setLoginItem">;
   settings: Pick<SettingsStore, "get" | "update">;
@@ -56,7 +74,7 @@ export class StartAtLogin {
         this.log(`autostart: ${messageOf(err)}`);
       }
     } else {
-      app.setLoginItem({ openAtLogin: yes, args: [HIDDEN_ARG] });
+      app.setLoginItem({ openAtLogin: yes, args: [...LOGIN_ITEM_ARGS] });
     }
   }
 }

@@ -9,14 +9,17 @@ import {
   type NativeImage, type Display as ShellDisplay, type IpcMainEvent, type MenuItemConstructorOptions, type IpcMainInvokeEvent, type WebContents, type WebPreferences,
 } from "electron";
 import type {
-  AppEvent, AppService, CallSender, Cancellable, DesktopService, DialogService, Listener, NotificationService,
-  PageCalls, PageEvents, PageOptions, Platform, PlatformNotification, PlatformPage, PlatformWindow, Rectangle,
+  CallSender, Cancellable, DesktopService, DialogService, Listener,
+  PageCalls, PageEvents, PageOptions, Platform, PlatformPage, PlatformWindow, Rectangle,
   WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService, AppScheme, CredentialStore, DisplayService,
-  MessageBoxOptions, FolderPickerOptions, NotificationOptions, LoginItem,
+  MessageBoxOptions, FolderPickerOptions,
   GlobalShortcuts, MenuItemTemplate, MenuService, PlatformTray, TrayImage, MicrophoneAccess,
   CaptureService, Display, DisplayEvent, ImageService, PlatformImage,
 } from "./types";
 import { electronUpdater } from "./electronupdater";
+import { appServiceOf, notificationsOf } from "./electronapp";
+import { koffiTaskDialog } from "./taskdialog";
+import { shellOffers } from "./systems";
 
 /** The preloads, each made one script by the build. */
 const PRELOADS: Record<Exclude<PageOptions["preload"], "none">, string> = {
@@ -162,7 +165,7 @@ class ElectronWindow implements PlatformWindow {
       case "resize": w.on("resize", () => call()); break;
       case "moved": w.on("moved", () => call()); break;
       case "resized": w.on("resized", () => call()); break;
-      case "session-end": w.on("session-end", () => call()); break;
+      case "session-end": if (shellOffers("session-end", process.platform)) w.on("session-end", () => call()); break;
       case "focus": w.on("focus", () => call()); break;
       case "blur": w.on("blur", () => call()); break;
     }
@@ -183,52 +186,6 @@ const windowService: WindowService = {
     const window = BrowserWindow.fromWebContents((page as ElectronPage).contents);
     return window ? windowOf(window) : null;
   },
-};
-
-const appService: AppService = {
-  get facts() {
-    return {
-      packaged: app.isPackaged,
-      version: app.getVersion(),
-      platform: process.platform,
-      arch: process.arch,
-      userData: app.getPath("userData"),
-      home: app.getPath("home"),
-      appPath: app.getAppPath(),
-      resources: process.resourcesPath,
-      execPath: process.execPath,
-      argv: [...process.argv],
-    };
-  },
-  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-  onSecondInstance: (listener) => { app.on("second-instance", (_e, argv) => listener(argv)); },
-  setAppUserModelId: (id) => app.setAppUserModelId(id),
-  whenReady: () => app.whenReady(),
-  on(event: AppEvent, listener) {
-    app.on(event as "before-quit", (e: { preventDefault(): void }) => listener(e ?? { preventDefault() {} }));
-  },
-  onOpenUrl: (listener) => { app.on("open-url", (e, url) => listener(url, e)); },
-  quit: () => app.quit(),
-  exit: (code) => app.exit(code),
-  relaunch: (options) => app.relaunch({ args: options.args }),
-  setAsDefaultProtocolClient: (scheme, execPath, args) =>
-    execPath === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, execPath, args ?? []),
-  getLoginItem: (): LoginItem => {
-    const item = app.getLoginItemSettings();
-    return { openAtLogin: item.openAtLogin };
-  },
-  setLoginItem: (item) => app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: item.args }),
-  showAboutPanel: () => app.showAboutPanel(),
-  focus: (options) => app.focus(options),
-  getLocale: () => app.getLocale(),
-  getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
-  setUiLanguage: (tag) => app.commandLine.appendSwitch("lang", tag),
-  getAppLanguagePreference: () => {
-    const value: unknown = systemPreferences.getUserDefault("AppleLanguages", "array");
-    return Array.isArray(value) && typeof value[0] === "string" ? value[0] : "";
-  },
-  setAppLanguagePreference: (languages) => systemPreferences.setUserDefault("AppleLanguages", "array", languages),
-  removeAppLanguagePreference: () => systemPreferences.removeUserDefault("AppleLanguages"),
 };
 
 function displayOf(d: ShellDisplay): Display {
@@ -334,28 +291,6 @@ const pageCalls: PageCalls = {
   },
 };
 
-const notifications: NotificationService = {
-  isSupported: () => Notification.isSupported(),
-  create(options: NotificationOptions): PlatformNotification {
-    const n = new Notification({
-      title: options.title,
-      body: options.body,
-      silent: options.silent,
-      actions: (options.actions ?? []).map((text) => ({ type: "button" as const, text })),
-    });
-    return {
-      on(event: "click" | "close" | "action", listener: (...args: never[]) => void) {
-        const call = listener as (...args: unknown[]) => void;
-        if (event === "action") n.on("action", (_e, index) => call(index));
-        else if (event === "click") n.on("click", () => call());
-        else n.on("close", () => call());
-      },
-      show: () => n.show(),
-      close: () => n.close(),
-    };
-  },
-};
-
 const dialogs: DialogService = {
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions) {
     const window = parent ? (parent as ElectronWindow).window : null;
@@ -439,13 +374,13 @@ const shortcuts: GlobalShortcuts = {
 
 export const electronPlatform: Platform = {
   kind: "electron",
-  app: appService,
+  app: appServiceOf({ app, systemPreferences }, process.platform),
   windows: windowService,
   screen: displays,
   session: webSession,
   scheme: appScheme,
   calls: pageCalls,
-  notifications,
+  notifications: notificationsOf(Notification),
   dialogs,
   credentials,
   updater: electronUpdater(),
@@ -453,6 +388,8 @@ export const electronPlatform: Platform = {
   menus,
   shortcuts,
   ...(process.platform === "darwin" ? { microphone } : {}),
+  // The right-to-left task dialog is Windows's; the port loads nothing before a box needs it.
+  ...(process.platform === "win32" ? { taskDialog: koffiTaskDialog({ system: process.platform }) } : {}),
   capture,
   images,
 };

@@ -12,9 +12,10 @@ import { TRASH_NAMES_MAX, trashInfoText, trashName } from "../shared/trashinfo";
 import { InstanceLock } from "./instancelock";
 import { pageLoader, type PageLoader } from "./headlessloader";
 import { RasterImage, rasterImages } from "./rasterimages";
+import { requireShellOffers, shellOffers } from "./systems";
 import type {
   AppEvent, AppFacts, AppScheme, AppService, CallSender, Cancellable, Clipboard, CredentialStore, DesktopService,
-  DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, MessageBoxOptions, NotificationOptions, NotificationService,
+  DialogService, Display, DisplayService, FolderPickerOptions, Listener, LoginItem, LoginItemState, MessageBoxOptions, NotificationOptions, NotificationService,
   PageCalls, PageEvents, PageOptions, PermissionRequest, Platform, PlatformNotification, PlatformPage, PlatformWindow,
   CaptureService, DisplayEvent, Point, ScreenAccess, ScreenPicture,
   ForeignRecord, GlobalShortcuts, MicrophoneAccess, MenuItemTemplate, MenuService, PlatformTray, TrayImage, Rectangle, SchemeRequest, SchemeResponse, TaskDialogCall, TaskDialogPort, TaskDialogResult, WebSession, WindowEvents, WindowOpenAnswer, WindowOptions, WindowService,
@@ -38,6 +39,8 @@ export interface HeadlessOptions {
   /** Answers message boxes; by default the cancel button is pressed and the box is logged. */
   answerMessageBox?: (options: MessageBoxOptions) => number;
   answerFolderPicker?: (options: FolderPickerOptions) => string | null;
+  /** macOS: the system started this run at login (its login item); the shell says so nowhere else. */
+  openedAtLogin?: boolean;
   /** A stand-in for the Windows task dialog's foreign-function port; none by default. */
   taskDialog?: TaskDialogPort;
   /**
@@ -294,7 +297,7 @@ export class HeadlessWindow implements PlatformWindow {
   }
   /** Plays an event; one the shell never emits on this window's system is refused. */
   emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    if ((event === "moved" || event === "resized") && !endsMoves(this.system)) {
+    if (!shellOffers(event, this.system)) {
       throw new Error(`the desktop shell emits no "${event}" on ${this.system}`);
     }
     this.events.emit(event, ...args);
@@ -314,13 +317,8 @@ export class HeadlessWindow implements PlatformWindow {
       this.bounds = { ...this.bounds, ...step };
       this.events.emit("resize");
     }
-    if (endsMoves(this.system)) this.events.emit("resized");
+    if (shellOffers("resized", this.system)) this.events.emit("resized");
   }
-}
-
-/** Whether the shell reports the end of a move or resize ("moved", "resized") on a system. */
-function endsMoves(system: NodeJS.Platform): boolean {
-  return system === "darwin" || system === "win32";
 }
 
 class HeadlessWindows implements WindowService {
@@ -438,6 +436,8 @@ class HeadlessApp implements AppService {
   preferredLanguages: string[] = ["en-US"];
   engineLocale = "en-US";
   locked = false;
+  /** macOS: whether the system started this run at login. */
+  openedAtLogin = false;
   private loginItem: LoginItem = { openAtLogin: false };
   private ready = false;
   private readyWaiters: Array<() => void> = [];
@@ -455,7 +455,10 @@ class HeadlessApp implements AppService {
     return this.locked;
   }
   onSecondInstance(listener: Listener<[argv: string[]]>): void { this.events.on("second-instance", listener); }
-  setAppUserModelId(id: string): void { this.appUserModelId = id; }
+  setAppUserModelId(id: string): void {
+    requireShellOffers("setAppUserModelId", this.facts.platform);
+    this.appUserModelId = id;
+  }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
@@ -476,8 +479,24 @@ class HeadlessApp implements AppService {
     this.protocolClients.push({ scheme, execPath, args });
     return true;
   }
-  getLoginItem(): LoginItem { return { ...this.loginItem }; }
-  setLoginItem(item: LoginItem): void { this.loginItem = { ...item }; }
+  getLoginItem(item?: { args?: string[] }): LoginItemState {
+    const system = this.facts.platform;
+    requireShellOffers("getLoginItemSettings", system);
+    // As on Windows: the item is found by its arguments, so asking with others finds none.
+    const found = !shellOffers("loginItemArgs", system) || JSON.stringify(item?.args ?? []) === JSON.stringify(this.loginItem.args ?? []);
+    return {
+      openAtLogin: this.loginItem.openAtLogin && found,
+      wasOpenedAtLogin: shellOffers("wasOpenedAtLogin", system) && this.openedAtLogin,
+    };
+  }
+  setLoginItem(item: LoginItem): void {
+    const system = this.facts.platform;
+    requireShellOffers("setLoginItemSettings", system);
+    // Arguments are an option of Windows only; the other system has no use for them.
+    this.loginItem = shellOffers("loginItemArgs", system) ? { openAtLogin: item.openAtLogin, args: [...(item.args ?? [])] } : { openAtLogin: item.openAtLogin };
+  }
+  /** The login item as the system holds it. */
+  get heldLoginItem(): LoginItem { return structuredClone(this.loginItem); }
   showAboutPanel(): void {}
   /** Each request to bring the app forward, as asked. */
   readonly focusRequests: Array<{ steal: boolean } | undefined> = [];
@@ -497,7 +516,11 @@ class HeadlessApp implements AppService {
     this.ready = true;
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
-  emit(event: string, ...args: unknown[]): void { this.events.emit(event, ...args); }
+  /** Plays an event of the shell; one it never emits on this system is refused. */
+  emit(event: string, ...args: unknown[]): void {
+    if (!shellOffers(event, this.facts.platform)) throw new Error(`the desktop shell emits no "${event}" on ${this.facts.platform}`);
+    this.events.emit(event, ...args);
+  }
 }
 
 class HeadlessSession implements WebSession {
@@ -771,7 +794,7 @@ class HeadlessMenus implements MenuService {
   }
   setApplicationMenu(template: MenuItemTemplate[]): void { this.applicationMenu = template; }
   sendActionToFirstResponder(action: string): void {
-    if (this.system !== "darwin") throw new Error("first-responder actions exist on macOS only");
+    requireShellOffers("sendActionToFirstResponder", this.system);
     this.actionsSent.push(action);
   }
   /** Context menus as they were shown, the latest last; a test picks an item by calling its click. */
@@ -921,6 +944,7 @@ export class HeadlessPlatform implements Platform {
       execPath: process.execPath,
       argv: options.argv ?? [...process.argv],
     }, options.singleInstance ?? false);
+    this.app.openedAtLogin = options.openedAtLogin ?? false;
     const load = options.loadPages
       ? pageLoader({ appPages: (url) => this.scheme.serve(url), ca: options.pageCa })
       : null;

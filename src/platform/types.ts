@@ -9,6 +9,7 @@ export type Listener<A extends unknown[] = []> = (...args: A) => void;
 // ---------------------------------------------------------------------------------------
 // App and lifecycle
 
+/** "activate" exists on macOS only: the shell emits it nowhere else. */
 export type AppEvent = "before-quit" | "will-quit" | "window-all-closed" | "activate" | "browser-window-focus";
 
 export interface AppFacts {
@@ -27,7 +28,15 @@ export interface AppFacts {
 
 export interface LoginItem {
   openAtLogin: boolean;
+  /** Windows only: the arguments the system starts the app with at login; elsewhere they are not passed. */
   args?: string[];
+}
+
+/** What the system holds of the app's login item. */
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** macOS: the system started this run at login; false elsewhere. */
+  wasOpenedAtLogin: boolean;
 }
 
 export interface AppService {
@@ -35,17 +44,23 @@ export interface AppService {
   requestSingleInstanceLock(): boolean;
   /** A second start's full command line, delivered to the running instance. */
   onSecondInstance(listener: Listener<[argv: string[]]>): void;
+  /** Windows only; throws elsewhere. */
   setAppUserModelId(id: string): void;
   whenReady(): Promise<void>;
   on(event: AppEvent, listener: Listener<[event: { preventDefault(): void }]>): void;
-  /** A link of a registered scheme opened by the system (macOS). */
+  /** A link of a registered scheme opened by the system (macOS only: the shell delivers none elsewhere). */
   onOpenUrl(listener: Listener<[url: string, event: { preventDefault(): void }]>): void;
   quit(): void;
   exit(code: number): void;
   relaunch(options: { args: string[] }): void;
   /** Registers as the default handler of a link scheme; a development run names its launcher and script. */
   setAsDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean;
-  getLoginItem(): LoginItem;
+  /**
+   * macOS and Windows only; throws elsewhere. On Windows the system finds the item by its
+   * arguments: asked without the `args` it was set with, it answers `openAtLogin` false.
+   */
+  getLoginItem(item?: { args?: string[] }): LoginItemState;
+  /** macOS and Windows only; throws elsewhere. */
   setLoginItem(item: LoginItem): void;
   showAboutPanel(): void;
   focus(options?: { steal: boolean }): void;
@@ -159,6 +174,7 @@ export interface WindowEvents {
    */
   moved: [];
   resized: [];
+  /** Windows only: the system session ends (log-off or shutdown). */
   "session-end": [];
   focus: [];
   blur: [];

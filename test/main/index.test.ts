@@ -7,6 +7,8 @@ import { Bus } from "../../src/main/bus";
 import { TokenStore } from "../../src/main/session";
 import { HeadlessPlatform, senderOf, type HeadlessWindow } from "../../src/platform/headless";
 import { ORIGIN_ENV } from "../../src/shared/origin";
+import { APP_ID } from "../../src/shared/appid";
+import { autostartEntry, handlerEntry } from "../../src/shared/desktopentry";
 import { resetCurrentLocaleForTests } from "../../src/shared/i18n/current";
 import { StandInService } from "../peers/service";
 import { StandInBox, until } from "../peers/box";
@@ -47,7 +49,9 @@ interface Rig {
 }
 
 let rigs = 0;
-function rig(options: { argv?: string[]; settings?: string | object; system?: NodeJS.Platform; relaunchNow?: boolean; helperProgram?: string } = {}): Rig {
+function rig(options: {
+  argv?: string[]; settings?: string | object; system?: NodeJS.Platform; relaunchNow?: boolean; helperProgram?: string; openedAtLogin?: boolean;
+} = {}): Rig {
   const dir = path.join(top, `run-${rigs++}`);
   const userData = path.join(dir, "userdata");
   const home = path.join(dir, "home");
@@ -61,6 +65,7 @@ function rig(options: { argv?: string[]; settings?: string | object; system?: No
   const { log, lines } = recordingLog();
   const platform = new HeadlessPlatform({
     userData, home, argv: options.argv ?? ["ovani"], platform: options.system, trashDir: path.join(dir, "Trash"),
+    openedAtLogin: options.openedAtLogin,
   });
   const session = new TokenStore({ log });
   const bus = new Bus();
@@ -159,7 +164,8 @@ test("start-up wires the folder watcher: the box watches a granted folder, reads
 });
 
 test("the early queue: the own link first, then hand-overs in arrival order; bad input never stops start-up", async () => {
-  const r = rig({ argv: ["ovani", "ovani://open?path=%2Fchat%2Fa"] });
+  // On macOS, the one system that delivers links to the running app.
+  const r = rig({ argv: ["ovani", "ovani://open?path=%2Fchat%2Fa"], system: "darwin" });
   const loading = r.app.load();
   r.platform.app.emit("second-instance", ["ovani", "ovani://open?path=%2Fchat%2Fb"]);
   r.platform.app.emit("second-instance", ["ovani", 42, null, "ovani://%%%broken"]);
@@ -193,6 +199,46 @@ test("--hidden starts without showing the window; close hides it while not quitt
   assert.equal(main.isDestroyed(), true, "while quitting a close really closes");
 });
 
+test("a macOS start at login, which brings no arguments, starts hidden; activating the app shows the window", async () => {
+  const r = rig({ system: "darwin", openedAtLogin: true });
+  await started(r);
+  const main = r.main();
+  main.emit("ready-to-show");
+  assert.equal(main.visible, false);
+  assert.equal(main.page.loads.length, 1, "the web app loads all the same");
+  r.platform.app.emit("activate", { preventDefault() {} });
+  assert.equal(main.visible, true);
+  await r.end();
+
+  const opened = rig({ system: "darwin" });
+  await started(opened);
+  opened.main().emit("ready-to-show");
+  assert.equal(opened.main().visible, true, "opened by the user, the window shows once ready");
+  await opened.end();
+});
+
+test("a development run leaves the installed app's desktop entries alone", async () => {
+  const settings = { installId: "0123456789abcdef0123456789abcdef", folders: [], startAtLogin: true };
+  const r = rig({ system: "linux", settings });
+  const home = r.platform.app.facts.home;
+  // What the installed app wrote: its autostart entry, and the handler entry of an AppImage since moved away.
+  const autostart = path.join(home, ".config", "autostart", "ovani.desktop");
+  const handler = path.join(home, ".local", "share", "applications", "ovani-appimage.desktop");
+  const entries: Array<[string, string]> = [
+    [autostart, autostartEntry("/opt/Ovani/ovani")],
+    [handler, handlerEntry(path.join(home, "Apps", "Ovani-old.AppImage"))],
+  ];
+  for (const [file, text] of entries) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  await started(r);
+  await until(() => r.lines.includes("autostart: a development run leaves the autostart entry alone"), 5_000, "the autostart decision");
+  await until(() => r.lines.includes("linux: a development run leaves the ovani:// handler entries alone"), 5_000, "the handler decision");
+  for (const [file, text] of entries) assert.equal(fs.readFileSync(file, "utf8"), text, file);
+  await r.end();
+});
+
 test("the language restart passes every argument on but --hidden", async () => {
   const r = rig({ argv: ["ovani", HIDDEN_ARG, "ovani://open?path=%2Fchat", "--other"], relaunchNow: true });
   await started(r);
@@ -219,6 +265,9 @@ test("listeners: on Windows there is no runner, so one fewer of each", async () 
   await started(windows);
   assert.equal(windows.app.runner, null);
   assert.equal(windows.app.link.shell, undefined);
+  // The application id exists on Windows only; elsewhere the entry does not ask for it.
+  assert.equal(windows.platform.app.appUserModelId, APP_ID);
+  assert.equal(linux.platform.app.appUserModelId, null);
   assert.equal(linux.bus.listenerCount("settings-changed") - windows.bus.listenerCount("settings-changed"), 1);
   await linux.end();
   await windows.end();

@@ -32,7 +32,7 @@ interface World {
  * A desktop of its own: data, config and system data folders under a temporary folder, the
  * system one holding the installed app's entry, as a distribution package would.
  */
-function world(options: { appImage?: boolean; image?: string; path?: string; toolLimitMs?: number; env?: NodeJS.ProcessEnv } = {}): World {
+function world(options: { appImage?: boolean; image?: string; path?: string; toolLimitMs?: number; env?: NodeJS.ProcessEnv; packaged?: boolean } = {}): World {
   const dir = path.join(top, `w${runs++}`);
   const home = path.join(dir, "home");
   const data = path.join(dir, "data");
@@ -58,7 +58,7 @@ function world(options: { appImage?: boolean; image?: string; path?: string; too
   };
   const { log, lines } = recordingLog();
   const desktop = new LinuxDesktop({
-    facts: { platform: "linux", execPath: path.join(appDir, "usr", "bin", "ovani"), home },
+    facts: { platform: "linux", packaged: options.packaged ?? true, execPath: path.join(appDir, "usr", "bin", "ovani"), home },
     env,
     log,
     toolLimitMs: options.toolLimitMs,
@@ -199,7 +199,7 @@ test("failures end the integration with one log line and leave the old entry who
   assert.match(blocked.lines[0], /^linux: ovani:\/\/ handler: EEXIST/);
 
   // Off Linux nothing happens at all.
-  const mac = new LinuxDesktop({ facts: { platform: "darwin", execPath: "/x", home: blocked.home }, env: blocked.env, log: () => assert.fail("logged") });
+  const mac = new LinuxDesktop({ facts: { platform: "darwin", packaged: true, execPath: "/x", home: blocked.home }, env: blocked.env, log: () => assert.fail("logged") });
   await mac.linuxDesktopIntegration();
 });
 
@@ -233,4 +233,15 @@ test("setLinuxStartAtLogin writes the entry every time, never through a link, an
 
   const bad = world({ image: path.join(top, "x\u007f", "Ovani.AppImage") });
   await assert.rejects(bad.desktop.setLinuxStartAtLogin(true), /^Error: the program path has control characters$/);
+});
+
+test("a development run neither writes nor removes the autostart entry, which is the installed app's", async () => {
+  const w = world({ appImage: false, packaged: false });
+  const { autostart } = w.desktop.folders;
+  fs.mkdirSync(path.dirname(autostart), { recursive: true });
+  fs.writeFileSync(autostart, "the installed app's entry\n");
+  await w.desktop.setLinuxStartAtLogin(true);
+  await w.desktop.setLinuxStartAtLogin(false);
+  assert.equal(fs.readFileSync(autostart, "utf8"), "the installed app's entry\n");
+  assert.deepEqual(w.lines, Array(2).fill("autostart: a development run leaves the autostart entry alone"));
 });

@@ -2,7 +2,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { StartAtLogin } from "../../src/main/startatlogin";
+import { StartAtLogin, startedAtLogin } from "../../src/main/startatlogin";
 import { LinuxDesktop } from "../../src/main/linuxdesktop";
 import { MessageBoxes } from "../../src/main/messagebox";
 import { SettingsStore } from "../../src/main/settings";
@@ -25,7 +25,7 @@ function rig(options: { packaged?: boolean; system?: NodeJS.Platform; answer?: (
   const platform = new HeadlessPlatform({ userData, home, packaged: options.packaged ?? true, platform: system, answerMessageBox: options.answer });
   const settings = new SettingsStore(userData, { platform: system });
   const { log, lines } = recordingLog();
-  const linux = new LinuxDesktop({ facts: { platform: system, execPath: "/opt/Ovani/ovani", home }, env: {}, log });
+  const linux = new LinuxDesktop({ facts: { platform: system, packaged: options.packaged ?? true, execPath: "/opt/Ovani/ovani", home }, env: {}, log });
   const main = platform.windows.create({
     show: false,
     page: { preload: "none", contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
@@ -95,12 +95,14 @@ test("a development run never asks; elsewhere than Linux the answer becomes a lo
   assert.equal(dev.platform.dialogs.boxes.length, 0);
   assert.equal(dev.settings.get().startAtLogin, null);
 
-  for (const [system, answer, openAtLogin] of [["darwin", 0, true], ["win32", 1, false]] as const) {
+  // Windows starts the item with "--hidden"; macOS passes no arguments and tells the app itself.
+  const held = { darwin: { openAtLogin: true }, win32: { openAtLogin: false, args: ["--hidden"] } };
+  for (const [system, answer] of [["darwin", 0], ["win32", 1]] as const) {
     const r = rig({ system, answer: () => answer });
-    r.platform.app.setLoginItem({ openAtLogin: !openAtLogin });
+    r.platform.app.setLoginItem({ openAtLogin: answer === 1 });
     r.main.show();
     await r.asker.askStartAtLogin();
-    assert.deepEqual(r.platform.app.getLoginItem(), { openAtLogin, args: ["--hidden"] }, system);
+    assert.deepEqual(r.platform.app.heldLoginItem, held[system], system);
     assert.equal(fs.existsSync(r.autostart), false, system);
   }
 
@@ -109,4 +111,23 @@ test("a development run never asks; elsewhere than Linux the answer becomes a lo
   await failing.asker.askStartAtLogin();
   assert.equal(failing.settings.get().startAtLogin, true);
   assert.deepEqual(failing.lines, ["autostart: EACCES: permission denied"]);
+});
+
+test("a start at login: --hidden anywhere, and on macOS the system's word that it opened the app", () => {
+  const cases: Array<[NodeJS.Platform, string[], boolean, boolean]> = [
+    ["linux", ["ovani", "--hidden"], false, true],
+    ["linux", ["ovani"], false, false],
+    ["win32", ["ovani.exe", "--hidden"], false, true],
+    ["darwin", ["Ovani"], true, true],
+    ["darwin", ["Ovani"], false, false],
+  ];
+  for (const [system, argv, openedAtLogin, hidden] of cases) {
+    const platform = new HeadlessPlatform({ platform: system, argv, openedAtLogin });
+    assert.equal(startedAtLogin(platform.app), hidden, `${system} ${argv.join(" ")} ${openedAtLogin}`);
+  }
+  const { log, lines } = recordingLog();
+  const app = new HeadlessPlatform({ platform: "darwin", argv: ["Ovani"] }).app;
+  app.getLoginItem = () => { throw new Error("no login items here"); };
+  assert.equal(startedAtLogin(app, log), false);
+  assert.deepEqual(lines, ["start at login: could not tell whether the system started the app (no login items here)"]);
 });

@@ -27,7 +27,7 @@ function rig(options: { packaged?: boolean; system?: NodeJS.Platform; appImage?:
   };
   const system = options.system ?? "linux";
   const { log, lines } = recordingLog();
-  const linux = new LinuxDesktop({ facts: { platform: system, execPath: path.join(appDir, "ovani"), home }, env, log, toolLimitMs: 1000 });
+  const linux = new LinuxDesktop({ facts: { platform: system, packaged: options.packaged ?? true, execPath: path.join(appDir, "ovani"), home }, env, log, toolLimitMs: 1000 });
   const updater = new HeadlessUpdater();
   const repeats: Array<{ fn: () => void; ms: number }> = [];
   const updates = new Updates({

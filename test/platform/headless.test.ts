@@ -121,3 +121,40 @@ test("headless loads: the words on a page without its markup", () => {
   ];
   for (const [html, text] of cases) assert.equal(visibleText(html), text);
 });
+
+test("headless platform: what the shell offers on some systems only is refused elsewhere", () => {
+  const page = { preload: "none", contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } as const;
+  // Each play, and the systems where the real shell has it.
+  const plays: Array<[string, (p: HeadlessPlatform) => void, NodeJS.Platform[]]> = [
+    ["setAppUserModelId", (p) => p.app.setAppUserModelId("ai.ovani.desktop"), ["win32"]],
+    ["the app event open-url", (p) => p.app.emit("open-url", "ovani://open?path=%2Fchat", { preventDefault() {} }), ["darwin"]],
+    ["the app event activate", (p) => p.app.emit("activate", { preventDefault() {} }), ["darwin"]],
+    ["the window event session-end", (p) => p.windows.create({ page }).emit("session-end"), ["win32"]],
+    ["the window event moved", (p) => p.windows.create({ page }).emit("moved"), ["darwin", "win32"]],
+    ["a login item set", (p) => p.app.setLoginItem({ openAtLogin: true }), ["darwin", "win32"]],
+    ["a login item asked", (p) => p.app.getLoginItem(), ["darwin", "win32"]],
+    ["a first-responder action", (p) => p.menus.sendActionToFirstResponder("copy:"), ["darwin"]],
+    ["an event of every system", (p) => p.app.emit("browser-window-focus", { preventDefault() {} }), ["darwin", "win32", "linux"]],
+  ];
+  for (const [what, play, systems] of plays) {
+    for (const system of ["darwin", "win32", "linux"] as const) {
+      const platform = new HeadlessPlatform({ platform: system });
+      if (systems.includes(system)) assert.doesNotThrow(() => play(platform), `${what} on ${system}`);
+      else assert.throws(() => play(platform), /desktop shell/, `${what} on ${system}`);
+    }
+  }
+});
+
+test("headless login items: arguments count on Windows only, where the item is asked about with them; macOS tells a login start", () => {
+  const windows = new HeadlessPlatform({ platform: "win32" }).app;
+  windows.setLoginItem({ openAtLogin: true, args: ["--hidden"] });
+  assert.deepEqual(windows.heldLoginItem, { openAtLogin: true, args: ["--hidden"] });
+  assert.deepEqual(windows.getLoginItem({ args: ["--hidden"] }), { openAtLogin: true, wasOpenedAtLogin: false });
+  assert.equal(windows.getLoginItem().openAtLogin, false, "asked without its arguments, the item is not found");
+
+  const mac = new HeadlessPlatform({ platform: "darwin", openedAtLogin: true }).app;
+  mac.setLoginItem({ openAtLogin: true, args: ["--hidden"] });
+  assert.deepEqual(mac.heldLoginItem, { openAtLogin: true });
+  assert.deepEqual(mac.getLoginItem({ args: ["--hidden"] }), { openAtLogin: true, wasOpenedAtLogin: true });
+  assert.equal(new HeadlessPlatform({ platform: "win32", openedAtLogin: true }).app.getLoginItem().wasOpenedAtLogin, false);
+});
