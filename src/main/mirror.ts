@@ -11,7 +11,7 @@ import { atomicWrite } from "./statefile";
 import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import {
-  EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, MIRROR_MAX, MIRROR_STATE_FILE, type FailedAs, type FileRecord, type ListingItem,
+  EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, LISTING_ITEMS_MAX, LISTING_PAGES_MAX, MIRROR_MAX, MIRROR_STATE_FILE, type FailedAs, type FileRecord, type ListingItem,
   type MirrorState, besideName, damagedText, levelsBelow, pageIsOld, placement, readStates, stateFor, statesToSave, toFetch,
 } from "../shared/mirror";
 
@@ -185,17 +185,35 @@ export class Mirror {
     const full = state.lastFull === undefined || started - state.lastFull > FULL_EVERY_MS;
     const since = state.lastRound ?? 0;
     const items = [...page.items];
+    // Digests, so that long cursors cost the pass no more than short ones.
     const cursors = new Set<string>();
+    let pages = 1;
+    let cut = false;
     while (page.next !== null && (full || !pageIsOld(page.items, since, state.files))) {
+      if (pages >= LISTING_PAGES_MAX || items.length >= LISTING_ITEMS_MAX) {
+        cut = true;
+        break;
+      }
       this.still(root, token);
       // A listing that leads back to a page it gave would keep the pass (and its items) growing for ever.
-      if (cursors.has(page.next)) {
+      const cursor = sha(Buffer.from(page.next, "utf8"));
+      if (cursors.has(cursor)) {
         this.log("mirror: the Library listing came back to a page it had given; the pass ends");
         throw new Stop();
       }
-      cursors.add(page.next);
+      cursors.add(cursor);
       page = await this.page(page.next);
+      pages++;
       items.push(...page.items);
+    }
+    if (items.length > LISTING_ITEMS_MAX) {
+      cut = true;
+      items.length = LISTING_ITEMS_MAX;
+    }
+    if (cut) {
+      // What was read is still copied; the pass does not count as run to its end, so the next
+      // one reads the listing again from its first page.
+      this.log(`mirror: the Library listing was cut after ${pages} pages and ${items.length} items; the next pass starts again from the first page`);
     }
 
     for (const { item, target } of toFetch(items, state.files, root)) {
@@ -220,6 +238,7 @@ export class Mirror {
       this.record(state, item, { sha: sha(fetched.bytes), local });
     }
 
+    if (cut) return;
     state.lastRound = started;
     if (full) state.lastFull = started;
     this.save(state);

@@ -470,3 +470,43 @@ test("a listing whose cursor leads back to a page it gave ends the pass instead 
   assert.deepEqual(f.fetches(), []);
   assert.ok(f.lines.includes("mirror: the Library listing came back to a page it had given; the pass ends"), f.lines.join("\n"));
 });
+
+test("a listing that never ends is cut, what was read is still copied, and the next pass starts again from the first page", async (t) => {
+  const f = fixture(t, { "a.pdf": "one" });
+  t.after(() => service.library(f.library));
+  const cases: Array<[string, number, number, string]> = [
+    // Every page new items and a new cursor: the items gathered bound the pass.
+    ["new items on every page", 1000, 150, "after 100 pages and 100000 items"],
+    // Every page empty but for a new cursor: the pages read bound it.
+    ["empty pages", 0, 600, "after 500 pages and 0 items"],
+  ];
+  for (const [name, perPage, cap, cutAt] of cases) {
+    let asked = 0;
+    const firstPages: Array<string | null> = [];
+    // The hostile service stops answering after `cap` pages, so that an unbounded pass ends the test too.
+    service.route("GET", "/api/ovani/desktop/library", (request) => {
+      asked++;
+      if (request.query.get("cursor") === null) firstPages.push(`pass ${asked}`);
+      if (asked > cap) return { status: 500 };
+      const items = Array.from({ length: perPage }, (_, i) => ({ path: `${name}/${asked}-${i}.pdf`, size: 1, modifiedAt: WHEN }));
+      return { json: { data: { account: "acc-1", items, nextCursor: `page ${asked + 1} of ${name}` } } };
+    });
+    const fetched = f.fetches().length;
+    await f.pass();
+    const pages = asked;
+    assert.ok(f.lines.includes(`mirror: the Library listing was cut ${cutAt}; the next pass starts again from the first page`), `${name}: ${f.lines.join("\n")}`);
+    assert.equal(f.fetches().length - fetched, perPage === 0 ? 0 : 200, `${name}: what was read is copied`);
+    if (perPage > 0) {
+      assert.equal(f.state().files[`${name}/1-0.pdf`]?.modifiedAt, WHEN, "files of the pages read are recorded");
+      assert.equal(f.state().lastFull, undefined, "a cut pass is no full pass");
+    }
+    // The next pass is not held behind the first, and reads from the first page again.
+    asked = 0;
+    await f.pass();
+    assert.equal(asked, pages, name);
+    assert.equal(firstPages.length, 2, name);
+    if (perPage > 0) {
+      assert.deepEqual(f.fetches().slice(-200), Array.from({ length: 200 }, (_, i) => `${name}/1-${200 + i}.pdf`), "the next 200 files are fetched");
+    }
+  }
+});
