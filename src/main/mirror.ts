@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Bus } from "./bus";
 import { type Log, messageOf } from "./log";
-import { markDownloaded, saveInto, writeOutside } from "./outside";
+import { clearLeftovers, markDownloaded, saveWholeInto, withPart, writeOutside } from "./outside";
 import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, openLevels, type PinOptions } from "./pinned";
 import { ServiceError } from "./service";
 import { atomicWrite } from "./statefile";
@@ -216,7 +216,9 @@ export class Mirror {
       this.log(`mirror: the Library listing was cut after ${pages} pages and ${items.length} items; the next pass starts again from the first page`);
     }
 
-    for (const { item, target } of toFetch(items, state.files, root)) {
+    const chosen = toFetch(items, state.files, root);
+    await this.clearLeftovers(root, state, chosen.map((c) => c.target));
+    for (const { item, target } of chosen) {
       this.still(root, token);
       const fetched = await this.fetchFile(item.path);
       if ("failed" in fetched) {
@@ -242,6 +244,36 @@ export class Mirror {
     state.lastRound = started;
     if (full) state.lastFull = started;
     this.save(state);
+  }
+
+  /**
+   * Removes the temporary files that a run stopped midway (a crash, a kill) left in the folders
+   * the copy writes: its folder, the folders of its copies and those of this pass's files.
+   */
+  private async clearLeftovers(root: string, state: MirrorState, targets: readonly string[]): Promise<void> {
+    const folders = new Set<string>([root]);
+    for (const record of Object.values(state.files) as unknown[]) {
+      // The state file is read as it is; a record of another shape names no folder.
+      const local = typeof record === "object" && record !== null ? (record as { local?: unknown }).local : undefined;
+      if (typeof local === "string") folders.add(path.dirname(local));
+    }
+    for (const target of targets) folders.add(path.dirname(target));
+    let removed = 0;
+    for (const named of folders) {
+      let folder: PinnedFolder;
+      try {
+        folder = await this.openFolder(root, named, false);
+      } catch {
+        // Gone, or no longer a folder of the copy: nothing of ours to clear there.
+        continue;
+      }
+      try {
+        removed += await clearLeftovers(folder);
+      } finally {
+        await folder.close();
+      }
+    }
+    if (removed > 0) this.log(`mirror: removed ${removed} temporary ${removed === 1 ? "file" : "files"} that an earlier run left`);
   }
 
   private record(state: MirrorState, item: ListingItem, outcome: { failed: FailedAs } | { sha: string; local: string }): void {
@@ -303,7 +335,7 @@ export class Mirror {
         await this.replace(folder, chosenName, bytes);
         return path.join(folderNamed, chosenName);
       }
-      const saved = await writeOutside(folder.real, chosenName, bytes, this.mark, saveInto(folder));
+      const saved = await writeOutside(folder.real, chosenName, bytes, this.mark, saveWholeInto(folder, this.mark));
       return path.join(folderNamed, path.basename(saved.path));
     } finally {
       await folder.close();
@@ -312,10 +344,10 @@ export class Mirror {
 
   /**
    * Opens the copy's folder and then each level down to `folder`, making missing levels one at
-   * a time. A level is reached through the one above it and opened without following a link,
-   * so nothing swapped in along the way can lead the copy elsewhere.
+   * a time (unless `make` is false). A level is reached through the one above it and opened
+   * without following a link, so nothing swapped in along the way can lead the copy elsewhere.
    */
-  private async openFolder(root: string, folder: string): Promise<PinnedFolder> {
+  private async openFolder(root: string, folder: string, make = true): Promise<PinnedFolder> {
     const levels = levelsBelow(root, folder);
     if (levels === null) throw new Error("outside the mirror folder");
     // Each level is judged where it really is, and then opened there and nowhere else.
@@ -324,7 +356,7 @@ export class Mirror {
     const mustBeWritable = (p: string) => {
       if (!this.writable(p)) throw new Error("outside a read-write folder");
     };
-    return openLevels(await PinnedFolder.open(rootReal, this.deps.pin), levels, mustBeWritable);
+    return openLevels(await PinnedFolder.open(rootReal, this.deps.pin), levels, mustBeWritable, make);
   }
 
   /**
@@ -332,8 +364,7 @@ export class Mirror {
    * moved over it, so the name holds the old or the new file whole, never a part of one.
    */
   private async replace(folder: PinnedFolder, name: string, bytes: Buffer): Promise<void> {
-    const part = `.ovani-${randomBytes(6).toString("hex")}.part`;
-    try {
+    await withPart(folder, async (part) => {
       // Made and moved by the folder itself, which holds both to the folder that was proven.
       const handle = await folder.createFile(part, 0o644);
       let made: fs.BigIntStats;
@@ -346,9 +377,7 @@ export class Mirror {
       }
       await this.mark(path.join(folder.real, part));
       await folder.renameTo(part, made, folder, name);
-    } finally {
-      await fsp.rm(folder.child(part), { force: true }).catch(() => undefined);
-    }
+    });
   }
 
   private get stateFile(): string {

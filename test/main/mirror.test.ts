@@ -15,6 +15,7 @@ import { denylist, guard } from "../../src/shared/pathguard";
 import type { Settings } from "../../src/shared/settings";
 import { StandInService, type LibraryFile, type StandInLibrary } from "../peers/service";
 import { recordingLog, removeDir, tempDir } from "../helpers";
+import type { MirrorChildArgs } from "./mirror.child";
 
 let service: StandInService;
 before(async () => { service = await StandInService.start(); });
@@ -508,5 +509,61 @@ test("a listing that never ends is cut, what was read is still copied, and the n
     if (perPage > 0) {
       assert.deepEqual(f.fetches().slice(-200), Array.from({ length: 200 }, (_, i) => `${name}/1-${200 + i}.pdf`), "the next 200 files are fetched");
     }
+  }
+});
+
+/** A pass in a process of its own on the fixture's folders; with `haltAt` it is killed (SIGKILL) halfway through writing a file. */
+async function passInProcess(t: { after(fn: () => void): void }, f: Fixture, haltAt?: number): Promise<{ lines: string[]; halfway?: string }> {
+  const args: MirrorChildArgs = { origin: service.origin, ca: service.ca, home: path.join(f.top, "home"), userData: f.userData, token: TOKEN, haltAt };
+  const child = spawn(process.execPath, [path.join(__dirname, "mirror.child.js"), JSON.stringify(args)], { stdio: ["ignore", "pipe", "inherit"] });
+  t.after(() => child.kill("SIGKILL"));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let said = "";
+  let halfway: string | undefined;
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      said += chunk;
+      const halted = /^halfway (.+)$/m.exec(said);
+      if (halted && halfway === undefined) {
+        halfway = halted[1];
+        child.kill("SIGKILL");
+      }
+    });
+    child.once("exit", (code, signal) => {
+      if (haltAt !== undefined ? signal === "SIGKILL" && halfway !== undefined : code === 0 && said.includes("done\n")) resolve();
+      else reject(new Error(`the pass ended with ${code ?? signal}: ${said}`));
+    });
+  });
+  await exited;
+  return { lines: said.split("\n").filter((l) => l.startsWith("log ")).map((l) => l.slice(4)), halfway };
+}
+
+test("killed halfway through writing a file, the app leaves no part of it under a real name; the next process completes it and clears its leftovers", async (t) => {
+  const BIG = 4_000_000;
+  const versions = [Buffer.alloc(BIG, 1), Buffer.alloc(BIG, 2)];
+  const f = fixture(t, { "docs/big.pdf": { bytes: versions[0], modifiedAt: "v0" } });
+  const docs = path.join(f.copy, "docs");
+  const target = path.join(docs, "big.pdf");
+  const ours = /^\.ovani-[0-9a-f]{12}\.part$/;
+  // Names like the app's own that are not: they stay, whatever the copy clears.
+  const similar = [".ovani-0123456789AB.part", ".ovani-0123456789ab.part.keep", "x.ovani-0123456789ab.part", ".ovani-012345.part"];
+
+  for (const [moment, version] of [["a new file", 0], ["a replace of the copy's own earlier file", 1]] as const) {
+    f.library.files.set("docs/big.pdf", { bytes: versions[version], modifiedAt: `v${version}` });
+    const killed = await passInProcess(t, f, BIG);
+    assert.match(killed.halfway ?? "", ours, `${moment}: the bytes go to a hidden temporary file`);
+    if (version === 0) {
+      assert.ok(!fs.existsSync(target), `${moment}: no truncated file under the real name`);
+      for (const name of similar) fs.writeFileSync(path.join(docs, name), "the user's");
+    } else {
+      assert.ok(fs.readFileSync(target).equals(versions[0]), `${moment}: the earlier copy stays whole`);
+    }
+    assert.deepEqual(fs.readdirSync(docs).filter((name) => ours.test(name)), [killed.halfway], `${moment}: what the kill left`);
+
+    const next = await passInProcess(t, f);
+    assert.ok(fs.readFileSync(target).equals(versions[version]), `${moment}: completed by the next process`);
+    assert.deepEqual(fs.readdirSync(docs).sort(), ["big.pdf", ...similar].sort(), `${moment}: no " (Ovani)" copy, no leftover, the user's files stay`);
+    assert.ok(next.lines.includes("mirror: removed 1 temporary file that an earlier run left"), next.lines.join("\n"));
+    assert.deepEqual(f.state().files["docs/big.pdf"], { modifiedAt: `v${version}`, size: BIG, sha: sha(versions[version]), local: target });
   }
 });
