@@ -218,6 +218,21 @@ describe("saving whole through a temporary file", () => {
     });
   }
 
+  test("a drive without hard links (FAT, exFAT) still saves, exclusively under the name, and leaves no temporary file", async (t) => {
+    const dir = fs.mkdtempSync(path.join(top, "nolinks-"));
+    // This machine has no such drive; its answer to a hard link is played here.
+    const link = fs.promises.link;
+    fs.promises.link = async () => { throw Object.assign(new Error("operation not permitted"), { code: "EPERM" }); };
+    t.after(() => { fs.promises.link = link; });
+    const folder = await PinnedFolder.open(dir);
+    t.after(() => folder.close());
+    fs.writeFileSync(path.join(dir, "a.pdf"), "the user's own");
+    const saved = await writeOutside(dir, "a.pdf", bytes("library"), () => false, saveWholeInto(folder));
+    assert.equal(saved.path, path.join(dir, "a (2).pdf"));
+    assert.equal(fs.readFileSync(path.join(dir, "a.pdf"), "utf8"), "the user's own");
+    assert.deepEqual(fs.readdirSync(dir).sort(), ["a (2).pdf", "a.pdf"]);
+  });
+
   test("leftovers: the app's own temporary files go, files in use and every other name stay", async () => {
     const dir = fs.mkdtempSync(path.join(top, "left-"));
     const leftovers = [".ovani-0123456789ab.part", ".ovani-ffffffffffff.part"];
