@@ -352,4 +352,28 @@ describe("writeOutside as an unprivileged user", () => {
       removeDir(top);
     }
   });
+
+  test("a file saved whole through an opened folder gets its name as an unprivileged user too", { skip: !canDrop }, () => {
+    const top = tempDir();
+    try {
+      fs.chownSync(top, 65534, 65534);
+      const script = `
+        const { saveWholeInto, writeOutside } = require(${JSON.stringify(require.resolve("../../src/main/outside"))});
+        const { PinnedFolder } = require(${JSON.stringify(require.resolve("../../src/main/pinned"))});
+        (async () => {
+          const folder = await PinnedFolder.open(process.argv[1]);
+          const saved = await writeOutside(process.argv[1], "a.pdf", Buffer.from("whole"), () => false, saveWholeInto(folder));
+          await folder.close();
+          console.log(saved.path);
+        })().catch((err) => console.log(err.code ?? err.message));`;
+      const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+      const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top], { encoding: "utf8" });
+      assert.equal(child.status, 0, child.stderr);
+      assert.equal(child.stdout.trim(), path.join(top, "a.pdf"));
+      assert.deepEqual(fs.readdirSync(top), ["a.pdf"]);
+      assert.equal(fs.readFileSync(path.join(top, "a.pdf"), "utf8"), "whole");
+    } finally {
+      removeDir(top);
+    }
+  });
 });
