@@ -11,8 +11,9 @@ import { atomicWrite } from "./statefile";
 import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import {
-  EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, LISTING_ITEMS_MAX, LISTING_PAGES_MAX, MIRROR_MAX, MIRROR_STATE_FILE, type FailedAs, type FileRecord, type ListingItem,
-  type MirrorState, besideName, damagedText, levelsBelow, pageIsOld, placement, readStates, stateFor, statesToSave, toFetch,
+  EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, LISTING_ITEMS_MAX, LISTING_PAGES_MAX, MIRROR_MAX, MIRROR_STATE_FILE,
+  type FailedAs, type FileRecord, type ListingItem, type MirrorState, besideName, damagedText, levelsBelow, pageIsOld, placement,
+  readStates, stateFor, statesToSave, toFetch,
 } from "../shared/mirror";
 
 /**
@@ -81,6 +82,8 @@ export class Mirror {
   private pending = false;
   private last = 0;
   private passing: Promise<void> = Promise.resolve();
+  /** The copies whose every folder this process has cleared of an earlier run's leftovers, by account and folder. */
+  private readonly cleared = new Set<string>();
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly mark: (p: string) => Promise<boolean>;
@@ -248,14 +251,20 @@ export class Mirror {
 
   /**
    * Removes the temporary files that a run stopped midway (a crash, a kill) left in the folders
-   * the copy writes: its folder, the folders of its copies and those of this pass's files.
+   * the copy writes. Only an earlier process leaves them, so the first pass of this one looks
+   * in the copy's folder and the folders of all its copies; later passes only in the folders
+   * they are about to write, so that a pass with nothing new costs no walk of the copy.
    */
   private async clearLeftovers(root: string, state: MirrorState, targets: readonly string[]): Promise<void> {
-    const folders = new Set<string>([root]);
-    for (const record of Object.values(state.files) as unknown[]) {
-      // The state file is read as it is; a record of another shape names no folder.
-      const local = typeof record === "object" && record !== null ? (record as { local?: unknown }).local : undefined;
-      if (typeof local === "string") folders.add(path.dirname(local));
+    const key = `${state.account}\u0000${root}`;
+    const first = !this.cleared.has(key);
+    const folders = new Set<string>(first ? [root] : []);
+    if (first) {
+      for (const record of Object.values(state.files) as unknown[]) {
+        // The state file is read as it is; a record of another shape names no folder.
+        const local = typeof record === "object" && record !== null ? (record as { local?: unknown }).local : undefined;
+        if (typeof local === "string") folders.add(path.dirname(local));
+      }
     }
     for (const target of targets) folders.add(path.dirname(target));
     let removed = 0;
@@ -273,6 +282,7 @@ export class Mirror {
         await folder.close();
       }
     }
+    this.cleared.add(key);
     if (removed > 0) this.log(`mirror: removed ${removed} temporary ${removed === 1 ? "file" : "files"} that an earlier run left`);
   }
 

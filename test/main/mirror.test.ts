@@ -566,4 +566,10 @@ test("killed halfway through writing a file, the app leaves no part of it under 
     assert.ok(next.lines.includes("mirror: removed 1 temporary file that an earlier run left"), next.lines.join("\n"));
     assert.deepEqual(f.state().files["docs/big.pdf"], { modifiedAt: `v${version}`, size: BIG, sha: sha(versions[version]), local: target });
   }
+
+  // A leftover beside a copy is cleared by the next process also when it has nothing to write there.
+  fs.writeFileSync(path.join(docs, ".ovani-0123456789ab.part"), "left by a stopped run");
+  const quiet = await passInProcess(t, f);
+  assert.deepEqual(fs.readdirSync(docs).sort(), ["big.pdf", ...similar].sort());
+  assert.ok(quiet.lines.includes("mirror: removed 1 temporary file that an earlier run left"), quiet.lines.join("\n"));
 });
