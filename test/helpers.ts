@@ -27,3 +27,29 @@ export function recordingLog(): { log: (m: string) => void; lines: string[] } {
   const lines: string[] = [];
   return { log: (m: string) => { lines.push(m); }, lines };
 }
+
+/**
+ * Stops whole-buffer writes of at least `size` bytes halfway: the first half reaches the file,
+ * then `reached` resolves and the write waits for `release` (the rest is written then). The
+ * moment a crash or another process matters is then certain, not a lucky sleep. `restore`
+ * puts the real writes back.
+ */
+export async function haltWritesHalfway(size: number): Promise<{ reached: Promise<string>; release(): void; restore(): void }> {
+  const probe = await fs.promises.open(__filename, "r");
+  const proto = Object.getPrototypeOf(probe) as { writeFile(this: fs.promises.FileHandle, data: unknown, ...rest: unknown[]): Promise<void> };
+  await probe.close();
+  const real = proto.writeFile;
+  let reach!: (where: string) => void;
+  const reached = new Promise<string>((resolve) => { reach = resolve; });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => { release = resolve; });
+  proto.writeFile = async function (this: fs.promises.FileHandle, data: unknown, ...rest: unknown[]) {
+    if (!(data instanceof Uint8Array) || data.byteLength < size) return real.call(this, data, ...rest);
+    const half = Math.floor(data.byteLength / 2);
+    await this.write(data, 0, half, 0);
+    reach(fs.readlinkSync(`/proc/self/fd/${this.fd}`));
+    await released;
+    await this.write(data, half, data.byteLength - half, half);
+  };
+  return { reached, release, restore: () => { proto.writeFile = real; } };
+}

@@ -12,7 +12,7 @@ import { execute as fileExecute, openHeld, type CommandContext } from "./files";
 import { type Log, messageOf, quiet } from "./log";
 import type { MessageBoxAnswer, MessageBoxRequest } from "./messagebox";
 import type { ApprovalAnswer } from "./nodelink";
-import { libraryRoot, libraryTarget, markDownloaded, saveInto, writeOutside } from "./outside";
+import { clearLeftovers, libraryRoot, libraryTarget, markDownloaded, saveWholeInto, writeOutside } from "./outside";
 import { PinnedFolder, openLevels } from "./pinned";
 import type { SettingsStore } from "./settings";
 import type { ShellAvailability } from "./shellrun/runner";
@@ -679,8 +679,11 @@ export class ComputerPanel {
     try {
       const folder = await this.underHome(below);
       try {
+        // What an earlier save stopped midway left here goes first.
+        const removed = await clearLeftovers(folder);
+        if (removed > 0) this.log(`panel: removed ${removed} temporary ${removed === 1 ? "file" : "files"} that an earlier run left in the Library folder`);
         const mark = this.deps.mark ?? ((p: string) => markDownloaded(p, { platform: this.system }));
-        saved = (await writeOutside(folder.real, path.basename(target), bytes, mark, saveInto(folder))).path;
+        saved = (await writeOutside(folder.real, path.basename(target), bytes, mark, saveWholeInto(folder, mark))).path;
       } finally {
         await folder.close();
       }

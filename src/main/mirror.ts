@@ -1,18 +1,19 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Bus } from "./bus";
 import { type Log, messageOf } from "./log";
-import { markDownloaded, saveInto, writeOutside } from "./outside";
+import { clearLeftovers, markDownloaded, saveWholeInto, withPart, writeOutside } from "./outside";
 import { O_NOFOLLOW, O_NONBLOCK, PinnedFolder, openLevels, type PinOptions } from "./pinned";
 import { ServiceError } from "./service";
 import { atomicWrite } from "./statefile";
 import { REAL_TIMERS, type Timers } from "./timers";
 import type { SettingsStore } from "./settings";
 import {
-  EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, MIRROR_MAX, MIRROR_STATE_FILE, type FailedAs, type FileRecord, type ListingItem,
-  type MirrorState, besideName, damagedText, levelsBelow, pageIsOld, placement, readStates, stateFor, statesToSave, toFetch,
+  EVERY_MS, FIRST_MS, FOCUS_GAP_MS, FULL_EVERY_MS, LISTING_ITEMS_MAX, LISTING_PAGES_MAX, MIRROR_MAX, MIRROR_STATE_FILE,
+  type FailedAs, type FileRecord, type ListingItem, type MirrorState, besideName, damagedText, levelsBelow, pageIsOld, placement,
+  readStates, stateFor, statesToSave, toFetch,
 } from "../shared/mirror";
 
 /**
@@ -81,6 +82,8 @@ export class Mirror {
   private pending = false;
   private last = 0;
   private passing: Promise<void> = Promise.resolve();
+  /** The copies whose every folder this process has cleared of an earlier run's leftovers, by account and folder. */
+  private readonly cleared = new Set<string>();
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly mark: (p: string) => Promise<boolean>;
@@ -185,20 +188,40 @@ export class Mirror {
     const full = state.lastFull === undefined || started - state.lastFull > FULL_EVERY_MS;
     const since = state.lastRound ?? 0;
     const items = [...page.items];
+    // Digests, so that long cursors cost the pass no more than short ones.
     const cursors = new Set<string>();
+    let pages = 1;
+    let cut = false;
     while (page.next !== null && (full || !pageIsOld(page.items, since, state.files))) {
+      if (pages >= LISTING_PAGES_MAX || items.length >= LISTING_ITEMS_MAX) {
+        cut = true;
+        break;
+      }
       this.still(root, token);
       // A listing that leads back to a page it gave would keep the pass (and its items) growing for ever.
-      if (cursors.has(page.next)) {
+      const cursor = sha(Buffer.from(page.next, "utf8"));
+      if (cursors.has(cursor)) {
         this.log("mirror: the Library listing came back to a page it had given; the pass ends");
         throw new Stop();
       }
-      cursors.add(page.next);
+      cursors.add(cursor);
       page = await this.page(page.next);
+      pages++;
       items.push(...page.items);
     }
+    if (items.length > LISTING_ITEMS_MAX) {
+      cut = true;
+      items.length = LISTING_ITEMS_MAX;
+    }
+    if (cut) {
+      // What was read is still copied; the pass does not count as run to its end, so the next
+      // one reads the listing again from its first page.
+      this.log(`mirror: the Library listing was cut after ${pages} pages and ${items.length} items; the next pass starts again from the first page`);
+    }
 
-    for (const { item, target } of toFetch(items, state.files, root)) {
+    const chosen = toFetch(items, state.files, root);
+    await this.clearLeftovers(root, state, chosen.map((c) => c.target));
+    for (const { item, target } of chosen) {
       this.still(root, token);
       const fetched = await this.fetchFile(item.path);
       if ("failed" in fetched) {
@@ -220,9 +243,47 @@ export class Mirror {
       this.record(state, item, { sha: sha(fetched.bytes), local });
     }
 
+    if (cut) return;
     state.lastRound = started;
     if (full) state.lastFull = started;
     this.save(state);
+  }
+
+  /**
+   * Removes the temporary files that a run stopped midway (a crash, a kill) left in the folders
+   * the copy writes. Only an earlier process leaves them, so the first pass of this one looks
+   * in the copy's folder and the folders of all its copies; later passes only in the folders
+   * they are about to write, so that a pass with nothing new costs no walk of the copy.
+   */
+  private async clearLeftovers(root: string, state: MirrorState, targets: readonly string[]): Promise<void> {
+    const key = `${state.account}\u0000${root}`;
+    const first = !this.cleared.has(key);
+    const folders = new Set<string>(first ? [root] : []);
+    if (first) {
+      for (const record of Object.values(state.files) as unknown[]) {
+        // The state file is read as it is; a record of another shape names no folder.
+        const local = typeof record === "object" && record !== null ? (record as { local?: unknown }).local : undefined;
+        if (typeof local === "string") folders.add(path.dirname(local));
+      }
+    }
+    for (const target of targets) folders.add(path.dirname(target));
+    let removed = 0;
+    for (const named of folders) {
+      let folder: PinnedFolder;
+      try {
+        folder = await this.openFolder(root, named, false);
+      } catch {
+        // Gone, or no longer a folder of the copy: nothing of ours to clear there.
+        continue;
+      }
+      try {
+        removed += await clearLeftovers(folder);
+      } finally {
+        await folder.close();
+      }
+    }
+    this.cleared.add(key);
+    if (removed > 0) this.log(`mirror: removed ${removed} temporary ${removed === 1 ? "file" : "files"} that an earlier run left`);
   }
 
   private record(state: MirrorState, item: ListingItem, outcome: { failed: FailedAs } | { sha: string; local: string }): void {
@@ -284,7 +345,7 @@ export class Mirror {
         await this.replace(folder, chosenName, bytes);
         return path.join(folderNamed, chosenName);
       }
-      const saved = await writeOutside(folder.real, chosenName, bytes, this.mark, saveInto(folder));
+      const saved = await writeOutside(folder.real, chosenName, bytes, this.mark, saveWholeInto(folder, this.mark));
       return path.join(folderNamed, path.basename(saved.path));
     } finally {
       await folder.close();
@@ -293,10 +354,10 @@ export class Mirror {
 
   /**
    * Opens the copy's folder and then each level down to `folder`, making missing levels one at
-   * a time. A level is reached through the one above it and opened without following a link,
-   * so nothing swapped in along the way can lead the copy elsewhere.
+   * a time (unless `make` is false). A level is reached through the one above it and opened
+   * without following a link, so nothing swapped in along the way can lead the copy elsewhere.
    */
-  private async openFolder(root: string, folder: string): Promise<PinnedFolder> {
+  private async openFolder(root: string, folder: string, make = true): Promise<PinnedFolder> {
     const levels = levelsBelow(root, folder);
     if (levels === null) throw new Error("outside the mirror folder");
     // Each level is judged where it really is, and then opened there and nowhere else.
@@ -305,7 +366,7 @@ export class Mirror {
     const mustBeWritable = (p: string) => {
       if (!this.writable(p)) throw new Error("outside a read-write folder");
     };
-    return openLevels(await PinnedFolder.open(rootReal, this.deps.pin), levels, mustBeWritable);
+    return openLevels(await PinnedFolder.open(rootReal, this.deps.pin), levels, mustBeWritable, make);
   }
 
   /**
@@ -313,8 +374,7 @@ export class Mirror {
    * moved over it, so the name holds the old or the new file whole, never a part of one.
    */
   private async replace(folder: PinnedFolder, name: string, bytes: Buffer): Promise<void> {
-    const part = `.ovani-${randomBytes(6).toString("hex")}.part`;
-    try {
+    await withPart(folder, async (part) => {
       // Made and moved by the folder itself, which holds both to the folder that was proven.
       const handle = await folder.createFile(part, 0o644);
       let made: fs.BigIntStats;
@@ -327,9 +387,7 @@ export class Mirror {
       }
       await this.mark(path.join(folder.real, part));
       await folder.renameTo(part, made, folder, name);
-    } finally {
-      await fsp.rm(folder.child(part), { force: true }).catch(() => undefined);
-    }
+    });
   }
 
   private get stateFile(): string {

@@ -19,7 +19,7 @@ import {
 } from "../shared/linkpolicy";
 import { denylist } from "../shared/pathguard";
 import type { AppGrants } from "../shared/screen/grants";
-import { type CommandResult, type ResultError, errResult } from "../shared/results";
+import { type CommandResult, type RelayedResult, type ResultError, errResult } from "../shared/results";
 import type { AppAlways, FolderGrant, Settings, ShellAllowEntry } from "../shared/settings";
 import { type Effects, type Transfer, type TransferSlot, budgetOf, downloadOf, handlerBudget, slotOf } from "../shared/transfer";
 
@@ -104,7 +104,7 @@ export interface ShellHandler {
     timeoutMs: number): Promise<CommandResult>;
 }
 
-export type PimHandler = (command: string, params: unknown, approved: boolean, timeoutMs: number) => Promise<CommandResult>;
+export type PimHandler = (command: string, params: unknown, approved: boolean, timeoutMs: number) => Promise<RelayedResult>;
 
 export type LinkTimers = Timers;
 
@@ -154,8 +154,9 @@ function hasScopeKey(params: unknown): boolean {
   return Object.keys(params).some((key) => key.toLowerCase() === "scope");
 }
 
-function resultOf(value: unknown): CommandResult {
-  if (isRecord(value) && value.ok === true) return { ok: true, payload: isRecord(value.payload) ? value.payload : {} };
+function resultOf(value: unknown): RelayedResult {
+  // The payload goes on in the form the handler gave; only an answer without one carries an empty record.
+  if (isRecord(value) && value.ok === true) return { ok: true, payload: value.payload === undefined ? {} : value.payload };
   if (isRecord(value) && value.ok === false && isRecord(value.error) && typeof value.error.code === "string") {
     const given = value.error as Partial<ResultError>;
     const error: ResultError = { code: given.code as string, message: typeof given.message === "string" ? given.message : "failed" };
@@ -440,7 +441,7 @@ export class NodeLink {
 
   invoke(socket: WebSocket, gen: number, id: string, command: string, params: unknown, approved: boolean,
     transfer: Transfer, origin: "user" | undefined): void {
-    const answer = (result: CommandResult) => this.sendResult(socket, id, result);
+    const answer = (result: RelayedResult) => this.sendResult(socket, id, result);
 
     if (this.inflight >= MAX_INFLIGHT) return answer(errResult("BUSY", PIPELINE_MESSAGES.busy));
     if (hasScopeKey(params)) return answer(errResult("BAD_PARAMS", PIPELINE_MESSAGES.scope));
@@ -462,7 +463,7 @@ export class NodeLink {
 
     this.inflight++;
     if (fetch) this.userFetches++;
-    const ended = (result: CommandResult) => {
+    const ended = (result: RelayedResult) => {
       this.inflight--;
       if (fetch) this.userFetches--;
       answer(result);
@@ -475,7 +476,7 @@ export class NodeLink {
   }
 
   private async dispatch(command: string, params: unknown, approved: boolean, transfer: Transfer,
-    origin: "user" | undefined, s: Settings): Promise<CommandResult> {
+    origin: "user" | undefined, s: Settings): Promise<RelayedResult> {
     const budget = budgetOf(transfer);
     const handlerMs = handlerBudget(budget);
     const record = isRecord(params) ? params : {};
@@ -532,7 +533,7 @@ export class NodeLink {
     return this.execute(command, params, ctx);
   }
 
-  private sendResult(socket: WebSocket, id: string, result: CommandResult): void {
+  private sendResult(socket: WebSocket, id: string, result: RelayedResult): void {
     let frame: string;
     try {
       frame = JSON.stringify(result.ok

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -93,6 +94,100 @@ export function saveInto(folder: PinnedFolder): SaveSeam {
     },
     readIfSize: (p, size) => FILE_SAVE.readIfSize(at(p), size),
     remove: (p) => FILE_SAVE.remove(at(p)),
+  };
+}
+
+/**
+ * The hidden temporary name a file is written under before it is put in place beside it:
+ * ".ovani-", 12 lower-case hexadecimal digits (6 random bytes) and ".part".
+ */
+export const PART_NAME = /^\.ovani-[0-9a-f]{12}\.part$/;
+
+/** The temporary files this process is writing now, by real folder and name: any other under the name is a stopped run's. */
+const partsInUse = new Set<string>();
+
+/**
+ * Runs `work` with a fresh temporary name in the opened folder; whatever is under the name
+ * afterwards is removed, in every case (a failure of that removal is ignored).
+ */
+export async function withPart<T>(folder: PinnedFolder, work: (part: string) => Promise<T>): Promise<T> {
+  const part = `.ovani-${randomBytes(6).toString("hex")}.part`;
+  const key = path.join(folder.real, part);
+  partsInUse.add(key);
+  try {
+    return await work(part);
+  } finally {
+    await fsp.rm(folder.child(part), { force: true }).catch(() => undefined);
+    partsInUse.delete(key);
+  }
+}
+
+/**
+ * Removes from an opened folder what a stopped run of the app left there: regular files under
+ * its temporary name only, never one this process is writing, never anything else. Answers how
+ * many went; a folder that cannot be read is left as it is.
+ */
+export async function clearLeftovers(folder: PinnedFolder): Promise<number> {
+  let names: string[];
+  try {
+    names = await folder.names();
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!PART_NAME.test(name) || partsInUse.has(path.join(folder.real, name))) continue;
+    try {
+      if (!(await folder.lstat(name)).isFile()) continue;
+      folder.settled();
+      await fsp.unlink(folder.child(name));
+      removed++;
+    } catch {
+      // Gone meanwhile, or the folder moved: looked at again by the next save here.
+    }
+  }
+  return removed;
+}
+
+/** Failures of a hard link that say the file system has none (FAT and exFAT drives, some network shares). */
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * As `saveInto`, but a new file appears under its name only whole: the bytes go to a hidden
+ * temporary file beside it (marked as downloaded, when `mark` is given, and flushed to disk),
+ * which then gets the name as a second link, which fails over anything there; the temporary
+ * name goes afterwards. A crash leaves at most that temporary file (see `clearLeftovers`),
+ * never a part of a file under a real name. Where the file system has no hard links, the
+ * file is created under its name exclusively, as `saveInto` does.
+ */
+export function saveWholeInto(folder: PinnedFolder, mark?: MarkOperation): SaveSeam {
+  const plain = saveInto(folder);
+  return {
+    async writeExclusive(p, bytes) {
+      const name = path.basename(p);
+      // A name already taken is known without writing the bytes out first; the link decides all the same.
+      if (folder.identity(name) !== undefined) throw Object.assign(new Error("the name is taken"), { code: "EEXIST" });
+      let linked = true;
+      await withPart(folder, async (part) => {
+        const handle = await folder.createFile(part, 0o644);
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+          if (mark) await mark(path.join(folder.real, part));
+          try {
+            await folder.linkTo(part, handle, name);
+          } catch (err) {
+            if (!NO_LINKS.has(errnoOf(err) as string)) throw err;
+            linked = false;
+          }
+        } finally {
+          await handle.close().catch(() => undefined);
+        }
+      });
+      if (!linked) await plain.writeExclusive(p, bytes);
+    },
+    readIfSize: plain.readIfSize,
+    remove: plain.remove,
   };
 }
 

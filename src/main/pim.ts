@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { OUT_MAX, PIM_MESSAGES, PIM_UNTRUSTED, fullAccess, pimRequest, type PimHelperRequest } from "../shared/pim";
-import { type CommandResult, errResult } from "../shared/results";
+import { type RelayedResult, errResult } from "../shared/results";
 import { handlerBudget, timerLimit } from "../shared/transfer";
 import type { AppFacts } from "../platform/types";
 
@@ -118,7 +118,7 @@ export class CalendarHelper {
   }
 
   /** The box's calendar and contact commands; `timeoutMs` is the request's own budget. */
-  async handle(command: string, params: unknown, approved: boolean, timeoutMs: number): Promise<CommandResult> {
+  async handle(command: string, params: unknown, approved: boolean, timeoutMs: number): Promise<RelayedResult> {
     const decision = pimRequest(command, params, approved, this.now());
     if (decision.kind === "refuse") return errResult(decision.code, decision.message);
     if (decision.kind === "ask") {
@@ -134,11 +134,12 @@ export class CalendarHelper {
         typeof error.message === "string" ? error.message : "failed",
       );
     }
-    const payload = isRecord(answer.payload) ? answer.payload : {};
-    if (decision.request.op !== "list" && decision.request.op !== "contacts") return { ok: true, payload };
+    // An added entry's answer goes to the box in the helper's own form (an id as text, say).
+    if (decision.request.op !== "list" && decision.request.op !== "contacts") return { ok: true, payload: answer.payload === undefined ? {} : answer.payload };
     // What others wrote into invitations and shared cards goes to the box flagged as theirs,
-    // and nothing the helper sends can take the notice's place.
-    const { notice: _theirs, ...fields } = payload;
+    // and nothing the helper sends can take the notice's place; a list that is no record
+    // carries no fields to put beside the notice, so nothing of it goes unflagged.
+    const { notice: _theirs, ...fields } = isRecord(answer.payload) ? answer.payload : {};
     return { ok: true, payload: { notice: PIM_UNTRUSTED, ...fields } };
   }
 }

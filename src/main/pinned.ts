@@ -368,6 +368,34 @@ export class PinnedFolder {
     throw new PathChangedError();
   }
 
+  /**
+   * Gives the file `name`, held open as `made`, the further name `targetName` in this folder.
+   * Anything under that name, a link included, makes it fail with "EEXIST": nothing is ever
+   * replaced. Portable: the new name counts once the judged folder holds the very file; one
+   * made where the folder's name led for a moment is removed again while it leads there.
+   */
+  async linkTo(name: string, made: FileHandle, targetName: string): Promise<void> {
+    this.settled();
+    try {
+      await fsp.link(this.child(name), this.child(targetName));
+    } catch (err) {
+      // Met elsewhere, a name that is taken says nothing of this folder.
+      if (!this.here()) throw new PathChangedError();
+      throw err;
+    }
+    if (this.proc) return;
+    const expected = await made.stat({ bigint: true });
+    for (let attempt = 0; attempt < TAKE_BACK_TRIES; attempt++) {
+      if (this.holds(targetName, expected)) return;
+      // Only the temporary name is left: the further one went nowhere, or was taken back.
+      if ((await made.stat({ bigint: true })).nlink <= 1n) throw new PathChangedError();
+      const there = this.here() ? undefined : this.peek(targetName);
+      if (there !== undefined && same(there, expected)) await fsp.unlink(this.child(targetName)).catch(() => undefined);
+      else await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    throw new PathChangedError();
+  }
+
   /** Portable: the folder is at its judged path and `name` in it is `expected`, by name. */
   private holds(name: string, expected: Identity): boolean {
     try {
@@ -462,13 +490,15 @@ export async function inParent<T>(
  * Opens each of `levels` below the opened `top`, one at a time, making a missing level as it
  * goes. A level is reached through the one above it and opened without following a link, so
  * nothing swapped in along the way can lead elsewhere; `judge` may refuse a level's path (by
- * throwing) before it is looked at. `top` becomes the answer's to close: on failure, and once
- * the walk has gone below it, it is closed here.
+ * throwing) before it is looked at; with `make` false a missing level fails with "ENOENT" instead.
+ * `top` becomes the answer's to close: on failure, and once the walk has gone below it, it is
+ * closed here.
  */
 export async function openLevels(
   top: PinnedFolder,
   levels: readonly string[],
   judge: (p: string) => void = () => undefined,
+  make = true,
 ): Promise<PinnedFolder> {
   let current = top;
   try {
@@ -478,7 +508,7 @@ export async function openLevels(
       try {
         status = await current.lstat(level);
       } catch (err) {
-        if (errnoOf(err) !== "ENOENT") throw err;
+        if (errnoOf(err) !== "ENOENT" || !make) throw err;
       }
       if (status === undefined) await current.makeFolder(level);
       else if (!status.isDirectory()) throw new Error("a file is in the way");

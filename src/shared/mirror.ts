@@ -16,6 +16,12 @@ export const PAGE = 1000;
 /** The largest file fetched, whatever the listing says. */
 export const MIRROR_MAX = 8_388_608;
 export const ROUND_MAX = 200;
+/**
+ * How much of the listing one pass reads: far above any real Library, so that only a listing
+ * that never ends (every page new items and a new cursor) is cut, and what the pass holds stays bounded.
+ */
+export const LISTING_PAGES_MAX = 500;
+export const LISTING_ITEMS_MAX = 100_000;
 export const REQUEST_MS = 60_000;
 export const STATES_KEPT = 10;
 

@@ -20,6 +20,14 @@ export type CommandResult =
   | { ok: true; payload: Record<string, unknown> }
   | { ok: false; error: ResultError };
 
+/**
+ * An answer as it goes to the box: a companion program's payload is relayed in whatever JSON
+ * form it gave (the calendar helper's answer to an added entry, say), not only as a record.
+ */
+export type RelayedResult =
+  | { ok: true; payload: unknown }
+  | { ok: false; error: ResultError };
+
 export function okResult(payload: Record<string, unknown> = {}): CommandResult {
   return { ok: true, payload };
 }

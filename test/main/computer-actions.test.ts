@@ -7,7 +7,7 @@ import { sha256File } from "../../src/main/shellrun/identity";
 import { NOT_SAVABLE } from "../../src/shared/outside";
 import type { FolderGrant, ShellAllowEntry } from "../../src/shared/settings";
 import { panelWorld } from "./computer.fixture";
-import { tempDir, removeDir } from "../helpers";
+import { haltWritesHalfway, tempDir, removeDir } from "../helpers";
 
 const YES = 0;
 const REFUSED = "This folder holds system files, settings or secrets, so Ovani cannot use it.";
@@ -341,6 +341,29 @@ test("openLibraryFile", async (t) => {
     const page = await w.panel.openLibraryFile("page.html", new Uint8Array(1));
     assert.deepEqual([page.ok, page.opened], [true, false]);
     assert.deepEqual(w.r.platform.desktop.openedFiles, []);
+  });
+
+  await t.test("a file appears only whole; what an earlier run left is cleared, a save under way and other names are not", async (t) => {
+    const w = await panelWorld(t);
+    const reports = w.folder(path.join("Ovani", "Library", "Reports"));
+    // A stopped run's leftover, and names like it that are not the app's.
+    const similar = [".ovani-0123456789AB.part", ".ovani-0123456789ab.part.keep", "ovani-0123456789ab.part"];
+    for (const name of [".ovani-0123456789ab.part", ...similar]) fs.writeFileSync(path.join(reports, name), "x");
+    const big = new Uint8Array(3_000_000).fill(9);
+    const halt = await haltWritesHalfway(big.byteLength);
+    t.after(() => halt.restore());
+    const saving = w.panel.openLibraryFile("Reports/q1.pdf", big);
+    const writing = path.basename(await halt.reached);
+    assert.match(writing, /^\.ovani-[0-9a-f]{12}\.part$/);
+    assert.deepEqual(fs.readdirSync(reports).sort(), [writing, ...similar].sort(), "the leftover went; nothing under the real name yet");
+    assert.deepEqual(w.logs, ["panel: removed 1 temporary file that an earlier run left in the Library folder"]);
+    // A second save into the folder meanwhile leaves the first one's temporary file alone.
+    assert.equal((await w.panel.openLibraryFile("Reports/small.pdf", new Uint8Array(3))).ok, true);
+    assert.ok(fs.existsSync(path.join(reports, writing)));
+    halt.release();
+    assert.deepEqual(await saving, { ok: true, path: path.join(reports, "q1.pdf"), opened: true });
+    assert.ok(fs.readFileSync(path.join(reports, "q1.pdf")).equals(big));
+    assert.deepEqual(fs.readdirSync(reports).sort(), ["q1.pdf", "small.pdf", ...similar].sort());
   });
 
   await t.test("a link where a Library folder belongs is not followed", async (t) => {

@@ -15,6 +15,7 @@ import { denylist, guard } from "../../src/shared/pathguard";
 import type { Settings } from "../../src/shared/settings";
 import { StandInService, type LibraryFile, type StandInLibrary } from "../peers/service";
 import { recordingLog, removeDir, tempDir } from "../helpers";
+import type { MirrorChildArgs } from "./mirror.child";
 
 let service: StandInService;
 before(async () => { service = await StandInService.start(); });
@@ -469,4 +470,106 @@ test("a listing whose cursor leads back to a page it gave ends the pass instead 
   assert.equal(asked, 2);
   assert.deepEqual(f.fetches(), []);
   assert.ok(f.lines.includes("mirror: the Library listing came back to a page it had given; the pass ends"), f.lines.join("\n"));
+});
+
+test("a listing that never ends is cut, what was read is still copied, and the next pass starts again from the first page", async (t) => {
+  const f = fixture(t, { "a.pdf": "one" });
+  t.after(() => service.library(f.library));
+  const cases: Array<[string, number, number, string]> = [
+    // Every page new items and a new cursor: the items gathered bound the pass.
+    ["new items on every page", 1000, 150, "after 100 pages and 100000 items"],
+    // Every page empty but for a new cursor: the pages read bound it.
+    ["empty pages", 0, 600, "after 500 pages and 0 items"],
+  ];
+  for (const [name, perPage, cap, cutAt] of cases) {
+    let asked = 0;
+    const firstPages: Array<string | null> = [];
+    // The hostile service stops answering after `cap` pages, so that an unbounded pass ends the test too.
+    service.route("GET", "/api/ovani/desktop/library", (request) => {
+      asked++;
+      if (request.query.get("cursor") === null) firstPages.push(`pass ${asked}`);
+      if (asked > cap) return { status: 500 };
+      const items = Array.from({ length: perPage }, (_, i) => ({ path: `${name}/${asked}-${i}.pdf`, size: 1, modifiedAt: WHEN }));
+      return { json: { data: { account: "acc-1", items, nextCursor: `page ${asked + 1} of ${name}` } } };
+    });
+    const fetched = f.fetches().length;
+    await f.pass();
+    const pages = asked;
+    assert.ok(f.lines.includes(`mirror: the Library listing was cut ${cutAt}; the next pass starts again from the first page`), `${name}: ${f.lines.join("\n")}`);
+    assert.equal(f.fetches().length - fetched, perPage === 0 ? 0 : 200, `${name}: what was read is copied`);
+    if (perPage > 0) {
+      assert.equal(f.state().files[`${name}/1-0.pdf`]?.modifiedAt, WHEN, "files of the pages read are recorded");
+      assert.equal(f.state().lastFull, undefined, "a cut pass is no full pass");
+    }
+    // The next pass is not held behind the first, and reads from the first page again.
+    asked = 0;
+    await f.pass();
+    assert.equal(asked, pages, name);
+    assert.equal(firstPages.length, 2, name);
+    if (perPage > 0) {
+      assert.deepEqual(f.fetches().slice(-200), Array.from({ length: 200 }, (_, i) => `${name}/1-${200 + i}.pdf`), "the next 200 files are fetched");
+    }
+  }
+});
+
+/** A pass in a process of its own on the fixture's folders; with `haltAt` it is killed (SIGKILL) halfway through writing a file. */
+async function passInProcess(t: { after(fn: () => void): void }, f: Fixture, haltAt?: number): Promise<{ lines: string[]; halfway?: string }> {
+  const args: MirrorChildArgs = { origin: service.origin, ca: service.ca, home: path.join(f.top, "home"), userData: f.userData, token: TOKEN, haltAt };
+  const child = spawn(process.execPath, [path.join(__dirname, "mirror.child.js"), JSON.stringify(args)], { stdio: ["ignore", "pipe", "inherit"] });
+  t.after(() => child.kill("SIGKILL"));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let said = "";
+  let halfway: string | undefined;
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      said += chunk;
+      const halted = /^halfway (.+)$/m.exec(said);
+      if (halted && halfway === undefined) {
+        halfway = halted[1];
+        child.kill("SIGKILL");
+      }
+    });
+    child.once("exit", (code, signal) => {
+      if (haltAt !== undefined ? signal === "SIGKILL" && halfway !== undefined : code === 0 && said.includes("done\n")) resolve();
+      else reject(new Error(`the pass ended with ${code ?? signal}: ${said}`));
+    });
+  });
+  await exited;
+  return { lines: said.split("\n").filter((l) => l.startsWith("log ")).map((l) => l.slice(4)), halfway };
+}
+
+test("killed halfway through writing a file, the app leaves no part of it under a real name; the next process completes it and clears its leftovers", async (t) => {
+  const BIG = 4_000_000;
+  const versions = [Buffer.alloc(BIG, 1), Buffer.alloc(BIG, 2)];
+  const f = fixture(t, { "docs/big.pdf": { bytes: versions[0], modifiedAt: "v0" } });
+  const docs = path.join(f.copy, "docs");
+  const target = path.join(docs, "big.pdf");
+  const ours = /^\.ovani-[0-9a-f]{12}\.part$/;
+  // Names like the app's own that are not: they stay, whatever the copy clears.
+  const similar = [".ovani-0123456789AB.part", ".ovani-0123456789ab.part.keep", "x.ovani-0123456789ab.part", ".ovani-012345.part"];
+
+  for (const [moment, version] of [["a new file", 0], ["a replace of the copy's own earlier file", 1]] as const) {
+    f.library.files.set("docs/big.pdf", { bytes: versions[version], modifiedAt: `v${version}` });
+    const killed = await passInProcess(t, f, BIG);
+    assert.match(killed.halfway ?? "", ours, `${moment}: the bytes go to a hidden temporary file`);
+    if (version === 0) {
+      assert.ok(!fs.existsSync(target), `${moment}: no truncated file under the real name`);
+      for (const name of similar) fs.writeFileSync(path.join(docs, name), "the user's");
+    } else {
+      assert.ok(fs.readFileSync(target).equals(versions[0]), `${moment}: the earlier copy stays whole`);
+    }
+    assert.deepEqual(fs.readdirSync(docs).filter((name) => ours.test(name)), [killed.halfway], `${moment}: what the kill left`);
+
+    const next = await passInProcess(t, f);
+    assert.ok(fs.readFileSync(target).equals(versions[version]), `${moment}: completed by the next process`);
+    assert.deepEqual(fs.readdirSync(docs).sort(), ["big.pdf", ...similar].sort(), `${moment}: no " (Ovani)" copy, no leftover, the user's files stay`);
+    assert.ok(next.lines.includes("mirror: removed 1 temporary file that an earlier run left"), next.lines.join("\n"));
+    assert.deepEqual(f.state().files["docs/big.pdf"], { modifiedAt: `v${version}`, size: BIG, sha: sha(versions[version]), local: target });
+  }
+
+  // A leftover beside a copy is cleared by the next process also when it has nothing to write there.
+  fs.writeFileSync(path.join(docs, ".ovani-0123456789ab.part"), "left by a stopped run");
+  const quiet = await passInProcess(t, f);
+  assert.deepEqual(fs.readdirSync(docs).sort(), ["big.pdf", ...similar].sort());
+  assert.ok(quiet.lines.includes("mirror: removed 1 temporary file that an earlier run left"), quiet.lines.join("\n"));
 });

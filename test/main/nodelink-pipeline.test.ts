@@ -250,6 +250,27 @@ test("pipeline: calendar and contacts through the helper, offered on macOS only"
   assert.deepEqual((await onLinux.invoke("l", "ovani.calendar.list", {})).error, { code: "UNAVAILABLE", message: "not allowed on this computer" });
 });
 
+test("pipeline: an added entry's answer reaches the box as the helper gave it, whatever its form", async (t) => {
+  const dir = tempDir("ovani-pim-relay-");
+  t.after(() => removeDir(dir));
+  // A helper of the same protocol may answer with any JSON value; only an absent payload is sent as an empty record.
+  const cases: Array<[string, Record<string, unknown>, unknown]> = [
+    ["text", { ok: true, payload: "evt-123" }, "evt-123"],
+    ["number", { ok: true, payload: 42 }, 42],
+    ["list", { ok: true, payload: ["evt-1", { id: "evt-2" }] }, ["evt-1", { id: "evt-2" }]],
+    ["null", { ok: true, payload: null }, null],
+    ["record", { ok: true, payload: { id: "E8", notice: "theirs" } }, { id: "E8", notice: "theirs" }],
+    ["absent", { ok: true }, {}],
+  ];
+  let helper!: CalendarHelper;
+  const { box } = await linked(t, { calendar: true }, { pim: (...args) => helper.handle(...args) }, "darwin");
+  for (const [name, reply, payload] of cases) {
+    helper = new CalendarHelper({ platform: "darwin", program: standInHelper(dir, { replies: { create: reply } }, `relay-${name}`).program });
+    assert.deepEqual(await box.invoke(name, "ovani.calendar.create", { title: "Lunch", start: "2026-11-03T12:00Z" }, { approved: true }),
+      { type: "result", id: name, ok: true, payload }, name);
+  }
+});
+
 test("pipeline: dispatch by family with its arguments and time budget", async (t) => {
   setShellOk(true);
   t.after(() => setShellOk(false));

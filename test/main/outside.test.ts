@@ -3,11 +3,12 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { tempDir, removeDir } from "../helpers";
+import { haltWritesHalfway, tempDir, removeDir } from "../helpers";
 import {
-  FILE_SAVE, OutsideError, ZONE_CONTENT, fromOutside, markDownloaded, quarantineValue, runTool, writeOutside,
-  type SaveSeam,
+  FILE_SAVE, OutsideError, ZONE_CONTENT, clearLeftovers, fromOutside, markDownloaded, quarantineValue, runTool, saveWholeInto,
+  withPart, writeOutside, type SaveSeam,
 } from "../../src/main/outside";
+import { PinnedFolder } from "../../src/main/pinned";
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text));
 
@@ -176,6 +177,87 @@ describe("writeOutside through its seam", () => {
   });
 });
 
+describe("saving whole through a temporary file", () => {
+  let top = "";
+  before(() => { top = tempDir(); });
+  after(() => removeDir(top));
+
+  for (const [way, pin] of [["", {}], [", proven by names (macOS, Windows)", { portable: true }]] as const) {
+    test(`the name appears only whole, and never over what someone else made there meanwhile${way}`, async (t) => {
+      const dir = fs.mkdtempSync(path.join(top, "whole-"));
+      const big = new Uint8Array(2_000_000).fill(7);
+      const folder = await PinnedFolder.open(dir, pin);
+      t.after(() => folder.close());
+      const halt = await haltWritesHalfway(big.byteLength);
+      t.after(() => halt.restore());
+      const marked: string[] = [];
+      const saving = writeOutside(dir, "report.pdf", big, (p) => { marked.push(path.basename(p)); return false; },
+        saveWholeInto(folder, (p) => { marked.push(path.basename(p)); return true; }));
+      const writing = await halt.reached;
+      assert.match(path.basename(writing), /^\.ovani-[0-9a-f]{12}\.part$/);
+      assert.equal(path.dirname(writing), dir);
+      assert.deepEqual(fs.readdirSync(dir), [path.basename(writing)], "nothing under the real name while half is written");
+      // The user saves a file of their own under the name, and a dangling link under the next one.
+      fs.writeFileSync(path.join(dir, "report.pdf"), "the user's own");
+      fs.symlinkSync(path.join(top, "nowhere"), path.join(dir, "report (2).pdf"));
+      halt.release();
+      const saved = await saving;
+      assert.deepEqual(saved, { path: path.join(dir, "report (3).pdf"), marked: false });
+      assert.equal(fs.readFileSync(path.join(dir, "report.pdf"), "utf8"), "the user's own");
+      assert.equal(fs.readlinkSync(path.join(dir, "report (2).pdf")), path.join(top, "nowhere"));
+      assert.ok(!fs.existsSync(path.join(top, "nowhere")));
+      assert.ok(fs.readFileSync(saved.path).equals(big));
+      assert.equal(fs.statSync(saved.path).nlink, 1, "the temporary name is gone");
+      assert.deepEqual(fs.readdirSync(dir).sort(), ["report (2).pdf", "report (3).pdf", "report.pdf"]);
+      // Each temporary file is marked before it may get its name (the first found the name taken
+      // once written), the saved file again after.
+      assert.equal(marked.length, 3);
+      assert.equal(marked[0], path.basename(writing));
+      assert.match(marked[1]!, /^\.ovani-[0-9a-f]{12}\.part$/);
+      assert.equal(marked[2], "report (3).pdf");
+    });
+  }
+
+  test("a drive without hard links (FAT, exFAT) still saves, exclusively under the name, and leaves no temporary file", async (t) => {
+    const dir = fs.mkdtempSync(path.join(top, "nolinks-"));
+    // This machine has no such drive; its answer to a hard link is played here.
+    const link = fs.promises.link;
+    fs.promises.link = async () => { throw Object.assign(new Error("operation not permitted"), { code: "EPERM" }); };
+    t.after(() => { fs.promises.link = link; });
+    const folder = await PinnedFolder.open(dir);
+    t.after(() => folder.close());
+    fs.writeFileSync(path.join(dir, "a.pdf"), "the user's own");
+    const saved = await writeOutside(dir, "a.pdf", bytes("library"), () => false, saveWholeInto(folder));
+    assert.equal(saved.path, path.join(dir, "a (2).pdf"));
+    assert.equal(fs.readFileSync(path.join(dir, "a.pdf"), "utf8"), "the user's own");
+    assert.deepEqual(fs.readdirSync(dir).sort(), ["a (2).pdf", "a.pdf"]);
+  });
+
+  test("leftovers: the app's own temporary files go, files in use and every other name stay", async () => {
+    const dir = fs.mkdtempSync(path.join(top, "left-"));
+    const leftovers = [".ovani-0123456789ab.part", ".ovani-ffffffffffff.part"];
+    const others = [
+      ".ovani-0123456789AB.part", ".ovani-0123456789a.part", ".ovani-0123456789abc.part", ".ovani-0123456789ab.part.keep",
+      "x.ovani-0123456789ab.part", "ovani-0123456789ab.part", ".ovani-0123456789ab.tmp", "report.pdf",
+    ];
+    for (const name of [...leftovers, ...others]) fs.writeFileSync(path.join(dir, name), "x");
+    // Under the app's name, but no file of its own: a folder and a link stay.
+    fs.mkdirSync(path.join(dir, ".ovani-aaaaaaaaaaaa.part"));
+    fs.symlinkSync(path.join(dir, "report.pdf"), path.join(dir, ".ovani-bbbbbbbbbbbb.part"));
+    const folder = await PinnedFolder.open(dir);
+    try {
+      await withPart(folder, async (part) => {
+        fs.writeFileSync(path.join(dir, part), "being written");
+        assert.equal(await clearLeftovers(folder), 2);
+        assert.ok(fs.existsSync(path.join(dir, part)), "a file this process is writing stays");
+      });
+    } finally {
+      await folder.close();
+    }
+    assert.deepEqual(fs.readdirSync(dir).sort(), [...others, ".ovani-aaaaaaaaaaaa.part", ".ovani-bbbbbbbbbbbb.part"].sort());
+  });
+});
+
 describe("downloaded-from-outside marks", () => {
   let top = "";
   let bin = "";
@@ -266,6 +348,30 @@ describe("writeOutside as an unprivileged user", () => {
       assert.equal(child.status, 0, child.stderr);
       assert.equal(child.stdout.trim(), "EACCES");
       assert.deepEqual(fs.readdirSync(top), []);
+    } finally {
+      removeDir(top);
+    }
+  });
+
+  test("a file saved whole through an opened folder gets its name as an unprivileged user too", { skip: !canDrop }, () => {
+    const top = tempDir();
+    try {
+      fs.chownSync(top, 65534, 65534);
+      const script = `
+        const { saveWholeInto, writeOutside } = require(${JSON.stringify(require.resolve("../../src/main/outside"))});
+        const { PinnedFolder } = require(${JSON.stringify(require.resolve("../../src/main/pinned"))});
+        (async () => {
+          const folder = await PinnedFolder.open(process.argv[1]);
+          const saved = await writeOutside(process.argv[1], "a.pdf", Buffer.from("whole"), () => false, saveWholeInto(folder));
+          await folder.close();
+          console.log(saved.path);
+        })().catch((err) => console.log(err.code ?? err.message));`;
+      const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+      const child = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args, "-e", script, top], { encoding: "utf8" });
+      assert.equal(child.status, 0, child.stderr);
+      assert.equal(child.stdout.trim(), path.join(top, "a.pdf"));
+      assert.deepEqual(fs.readdirSync(top), ["a.pdf"]);
+      assert.equal(fs.readFileSync(path.join(top, "a.pdf"), "utf8"), "whole");
     } finally {
       removeDir(top);
     }
