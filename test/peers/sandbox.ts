@@ -130,10 +130,12 @@ export class Unprivileged {
   readonly dir: string;
   private readonly tun: string;
 
-  constructor() {
-    this.dir = tempDir("ovani-harness-");
-    fs.chmodSync(this.dir, 0o755);
+  /** A harness of its own, or, given the folder of another one, that one's (for a child process). */
+  constructor(existing?: string) {
+    this.dir = existing ?? tempDir("ovani-harness-");
     this.tun = path.join(this.dir, "tun");
+    if (existing !== undefined) return;
+    fs.chmodSync(this.dir, 0o755);
     const made = spawnSync("mknod", ["-m", "666", this.tun, "c", "10", "200"], { encoding: "utf8" });
     if (made.status !== 0) throw new Error("mknod failed: " + made.stderr);
   }

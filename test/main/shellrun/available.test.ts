@@ -1,5 +1,5 @@
 // The availability check and the probes it is made of; and the runner's start-up wiring.
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -18,6 +18,17 @@ before(() => {
   dir = tempDir("ovani-avail-");
 });
 after(() => removeDir(dir));
+
+/** Runners made for one test; each is ended after it, so no check of theirs goes on. */
+const made = new Set<ShellRunner>();
+function own(runner: ShellRunner): ShellRunner {
+  made.add(runner);
+  return runner;
+}
+afterEach(async () => {
+  for (const runner of made) await runner.quit();
+  made.clear();
+});
 
 function script(name: string, body: string): string {
   const file = path.join(dir, name);
@@ -88,7 +99,7 @@ function pastaProbes(groups: ReadonlySet<number>): string[] {
 
 describe("quitting during the real check", { skip: process.platform !== "linux" ? "Linux only" : false }, () => {
   test("leaves no probe behind, and the check still answers", async () => {
-    const runner = new ShellRunner();
+    const runner = own(new ShellRunner(undefined, { tmpRoot: () => dir }));
     const groups = ownProbeGroups(runner);
     const pending = runner.available();
     // Let the check reach a probe, as root the pasta one that would take 15 s.
@@ -105,7 +116,7 @@ describe("the real check on this computer", { skip: process.platform !== "linux"
   test("as root: commands run, runs with network do not (pasta does not start its command as root)", async (t) => {
     if (process.getuid?.() !== 0) t.skip("the figure holds for root");
     const told: ShellAvailability[] = [];
-    const runner = new ShellRunner((a) => told.push(a));
+    const runner = own(new ShellRunner((a) => told.push(a)));
     const groups = ownProbeGroups(runner);
     const a = await runner.available();
     assert.deepEqual(a, { ok: true, network: false });
@@ -169,7 +180,7 @@ test("firstExisting follows links and passes over one that leads nowhere", () =>
 
 describe("check", () => {
   test("Linux without bubblewrap", async () => {
-    const runner = new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [path.join(dir, "no-bwrap")] } });
+    const runner = own(new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [path.join(dir, "no-bwrap")] } }));
     assert.deepEqual(await runner.available(), {
       ok: false, network: false, why: "install bubblewrap (bwrap) to let Ovani run commands", whyCode: "shell.installBwrap",
     });
@@ -177,7 +188,7 @@ describe("check", () => {
 
   test("Linux where bubblewrap cannot make a sandbox", async () => {
     const fake = script("bwrap-broken", "exit 1");
-    const runner = new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [fake] } });
+    const runner = own(new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [fake] } }));
     const a = await runner.available();
     assert.equal(a.whyCode, "shell.bwrapNoNamespaces");
     assert.equal(a.why, "bubblewrap cannot create a sandbox here (user namespaces are off)");
@@ -191,9 +202,9 @@ describe("check", () => {
     };
     const fakeIp = script("ip", "exit 0");
     const fakePasta = script("pasta", "exit 0");
-    const runner = new ShellRunner(undefined, {
+    const runner = own(new ShellRunner(undefined, {
       platform: "linux", probe: fakeProbe, paths: { bwrap: ["/usr/bin/bwrap"], pasta: [fakePasta], ip: [fakeIp] },
-    });
+    }));
     assert.deepEqual(await runner.available(), { ok: true, network: true });
     assert.deepEqual(runner.tools, { bwrap: "/usr/bin/bwrap", disableUserns: false, argv0: true, pasta: fakePasta, ip: fakeIp });
     assert.deepEqual(calls.map((c) => [c[0], c[1]]),
@@ -205,10 +216,10 @@ describe("check", () => {
   });
 
   test("macOS: missing sandbox tool, a sandbox that does not start, and one that does with the probe profile", async () => {
-    const missing = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: path.join(dir, "none") } });
+    const missing = own(new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: path.join(dir, "none") } }));
     assert.equal((await missing.available()).whyCode, "shell.sandboxExecMissing");
 
-    const failing = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: script("sbx-fail", "exit 65") } });
+    const failing = own(new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: script("sbx-fail", "exit 65") } }));
     const a = await failing.available();
     assert.equal(a.whyCode, "shell.sandboxNoStart");
     assert.equal(a.why, "the sandbox does not start on this Mac");
@@ -216,7 +227,7 @@ describe("check", () => {
     const seen = path.join(dir, "profile.txt");
     const args = path.join(dir, "args.txt");
     const good = script("sbx-ok", `printf '%s' "$2" > ${seen}; printf '%s\\n' "$1" "$3" > ${args}`);
-    const runner = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: good } });
+    const runner = own(new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: good } }));
     assert.deepEqual(await runner.available(), { ok: true, network: true });
     const T = fs.realpathSync.native(os.tmpdir());
     assert.equal(fs.readFileSync(seen, "utf8"), macProfile({ cwd: T, read: [T], write: T }, T, true, [path.join(T, "x")]));
@@ -227,12 +238,12 @@ describe("check", () => {
     const timers = manualTimers();
     let bwrapThere = false;
     const told: boolean[] = [];
-    const runner = new ShellRunner((a) => told.push(a.ok), {
+    const runner = own(new ShellRunner((a) => told.push(a.ok), {
       platform: "linux",
       ...timers,
       probe: async () => true,
       paths: { bwrap: [path.join(dir, "late-bwrap")], pasta: [], ip: [] },
-    });
+    }));
     assert.equal((await runner.available()).ok, false);
     assert.equal((await runner.available()).ok, false, "held, not checked again");
     assert.deepEqual(timers.pending.map((t) => t.ms), [FAILED_CHECK_MS]);
@@ -249,7 +260,7 @@ describe("check", () => {
     const timers = manualTimers();
     let fail = true;
     const told: ShellAvailability[] = [];
-    const runner = new ShellRunner((a) => told.push(a), {
+    const runner = own(new ShellRunner((a) => told.push(a), {
       platform: "linux",
       ...timers,
       probe: async () => {
@@ -257,7 +268,7 @@ describe("check", () => {
         return true;
       },
       paths: { bwrap: ["/usr/bin/bwrap"], pasta: [], ip: [] },
-    });
+    }));
     await assert.rejects(runner.available(), /probe broke/);
     await assert.rejects(runner.available(), /probe broke/);
     const result = await runner.run({ argv: ["true"], cwd: dir }, false, [], [], [], 30000);
@@ -289,10 +300,12 @@ describe("start-up wiring", () => {
         tokenListeners.push(l);
         return () => undefined;
       },
-      make: (onAvailability) => new ShellRunner(onAvailability, {
+      make: (onAvailability) => own(new ShellRunner(onAvailability, {
         platform: "linux", ...timers, probe: async () => true,
         paths: { bwrap: [path.join(dir, "no-bwrap")], pasta: [], ip: [] },
-      }),
+        // Start-up removes leftover run folders; these runners look only in the test's folder.
+        tmpRoot: () => dir,
+      })),
     });
     return {
       bus, runner, okCalls, lines, timers, tokenListeners,
