@@ -669,7 +669,8 @@ export function startShellRunner(s: ShellStartup): ShellRunner {
   void runner.available().catch(() => undefined);
   void runner.removeLeftovers().then(
     (removed) => {
-      if (removed.length > 0) s.log(`commands: removed ${removed.length} run folders an earlier run of the app left`);
+      const n = removed.length;
+      if (n > 0) s.log(`commands: removed ${n} run folder${n === 1 ? "" : "s"} left by an earlier run of the app`);
     },
     () => undefined,
   );

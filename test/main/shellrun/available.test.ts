@@ -1,7 +1,7 @@
 // The availability check and the probes it is made of; and the runner's start-up wiring.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,9 +9,11 @@ import { Bus } from "../../../src/main/bus";
 import {
   FAILED_CHECK_MS, ShellRunner, firstExisting, probe, startShellRunner, type ShellAvailability,
 } from "../../../src/main/shellrun/runner";
+import { OWNER_FILE } from "../../../src/main/shellrun/leftovers";
 import { macProfile } from "../../../src/shared/shellpolicy/macprofile";
 import { defaults, type Settings } from "../../../src/shared/settings";
 import { recordingLog, removeDir, tempDir } from "../../helpers";
+import { until } from "../../peers/sandbox";
 
 let dir: string;
 before(() => {
@@ -282,7 +284,7 @@ describe("check", () => {
 });
 
 describe("start-up wiring", () => {
-  function wiring(settings: Partial<Settings> = {}) {
+  function wiring(settings: Partial<Settings> = {}, tmpRoot = dir) {
     const bus = new Bus();
     let current: Settings = { ...defaults(), shell: true, ...settings };
     const okCalls: boolean[] = [];
@@ -304,7 +306,7 @@ describe("start-up wiring", () => {
         platform: "linux", ...timers, probe: async () => true,
         paths: { bwrap: [path.join(dir, "no-bwrap")], pasta: [], ip: [] },
         // Start-up removes leftover run folders; these runners look only in the test's folder.
-        tmpRoot: () => dir,
+        tmpRoot: () => tmpRoot,
       })),
     });
     return {
@@ -326,6 +328,19 @@ describe("start-up wiring", () => {
     await w.runner.available();
     assert.deepEqual(w.okCalls, [false]);
     assert.equal(w.changed(), 1);
+  });
+
+  test("start-up removes the run folders a dead app left, and says so", async () => {
+    const runs = fs.mkdtempSync(path.join(dir, "runs-"));
+    const left = ["ovani-run-dead01", "ovani-run-dead02"].map((name) => path.join(runs, name));
+    for (const folder of left) {
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, OWNER_FILE), `${spawnSync("true").pid} 1\n`);
+    }
+    const w = wiring({}, runs);
+    await until(() => w.lines.some((l) => l.startsWith("commands: removed")), "the removal said", 10000);
+    assert.ok(w.lines.includes("commands: removed 2 run folders left by an earlier run of the app"), w.lines.join("; "));
+    assert.deepEqual(fs.readdirSync(runs), []);
   });
 
   test("runs stop when commands are off, access paused or unlinked, and at sign-out", async () => {
