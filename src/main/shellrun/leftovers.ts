@@ -31,9 +31,13 @@ function startOf(pid: number | "self"): string | null {
   }
 }
 
-/** Whether the process a record names still runs: the same number started at the same time. */
+/**
+ * Whether the process a record names still runs: the same number started at the same time;
+ * where the start time is not known, any process of that number counts (a folder kept too
+ * long is the safe side).
+ */
 function ownerRuns(pid: number, start: string): boolean {
-  if (process.platform === "linux") return startOf(pid) === start;
+  if (start !== "" && startOf("self") !== null) return startOf(pid) === start;
   try {
     process.kill(pid, 0);
     return true;

@@ -183,6 +183,9 @@ describe("removing the run folders a dead app left", { skip: process.platform !=
     const otherLive = folder("ovani-run-live01", `${sleeper.pid} ${startOf(sleeper.pid!)}\n`);
     old(otherLive);
     folder("ovani-run-new001");
+    // A record without the start time (a system that did not say) counts by number alone.
+    folder("ovani-run-nost01", `${sleeper.pid} \n`);
+    const unstartedGone = folder("ovani-run-nost02", `${gone} \n`);
     folder("ovani-run-junk01", "not a record\n");
     const linked = folder("ovani-run-lnrec1");
     fs.writeFileSync(path.join(outside, "record"), `${gone} 1\n`);
@@ -195,10 +198,11 @@ describe("removing the run folders a dead app left", { skip: process.platform !=
     folder("other-run-dead01", `${gone} 1\n`);
 
     const removed = await removeLeftovers(root, uid);
-    assert.deepEqual(removed.sort(), [dead, unownedOld, reused].sort());
+    assert.deepEqual(removed.sort(), [dead, unownedOld, reused, unstartedGone].sort());
     assert.deepEqual(fs.readdirSync(root).sort(), [
       "other-run-dead01", "ovani-run-file01", "ovani-run-junk01", "ovani-run-link01", "ovani-run-live01",
-      "ovani-run-lnrec1", "ovani-run-mine01", "ovani-run-new001", "ovani-run-other1", "ovani-run-toolong",
+      "ovani-run-lnrec1", "ovani-run-mine01", "ovani-run-new001", "ovani-run-nost01", "ovani-run-other1",
+      "ovani-run-toolong",
     ]);
     assert.deepEqual(fs.readdirSync(outside).sort(), ["keep.txt", "record"]);
     assert.deepEqual(await removeLeftovers(path.join(root, "missing"), uid), []);
