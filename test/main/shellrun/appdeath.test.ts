@@ -42,6 +42,19 @@ async function kill(app: ChildProcess): Promise<void> {
   await gone;
 }
 
+/** Ends whatever carrying `word` a failed test left, so that no failure leaves a process behind. */
+function endAfter(t: TestContext, word: string): void {
+  t.after(() => {
+    for (const line of procsWith(word)) {
+      try {
+        process.kill(Number(line.split(" ")[0]), "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
+    }
+  });
+}
+
 const size = (file: string): number => (fs.existsSync(file) ? fs.statSync(file).size : 0);
 
 /** After the app's death: within a few seconds nothing carrying `word` runs, and `file` stops growing. */
@@ -79,6 +92,7 @@ describe("the app killed while the check waits on pasta", { skip: harnessProblem
   for (const [name, kind, asNobody] of cases) {
     test(name, async (t) => {
       const word = token();
+      endAfter(t, word);
       const { program, tick } = standIn(word, asNobody ? NOBODY : 0);
       const app = await startApp(t, { kind, program }, asNobody);
       await until(() => size(tick) > 0, "the stand-in pasta was reached", 30000);
@@ -112,6 +126,7 @@ describe("the app killed during a run with network", { skip: harnessProblem() ??
 
   test("the run ends with the app, and the next start removes its run folder", async (t) => {
     const word = token();
+    endAfter(t, word);
     const tick = path.join(work, "tick.txt");
     const app = await startApp(t, {
       kind: "run",
