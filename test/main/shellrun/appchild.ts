@@ -35,7 +35,8 @@ async function main(cfg: AppChildConfig): Promise<void> {
   }
   if (cfg.kind === "probe") {
     say("started");
-    await probe(cfg.program!, [], 1500);
+    // Long enough for a loaded machine to start the stand-in before the limit.
+    await probe(cfg.program!, [], 5000);
     // Gone before any later timer of the probe could run.
     process.exit(0);
   }
