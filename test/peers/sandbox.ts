@@ -17,6 +17,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { SANDBOX_PATHS, firstExisting } from "../../src/main/shellrun/runner";
+import { tieToApp } from "../../src/main/shellrun/tie";
 import { removeDir, tempDir } from "../helpers";
 
 export const NOBODY = 65534;
@@ -130,10 +131,12 @@ export class Unprivileged {
   readonly dir: string;
   private readonly tun: string;
 
-  constructor() {
-    this.dir = tempDir("ovani-harness-");
-    fs.chmodSync(this.dir, 0o755);
+  /** A harness of its own, or, given the folder of another one, that one's (for a child process). */
+  constructor(existing?: string) {
+    this.dir = existing ?? tempDir("ovani-harness-");
     this.tun = path.join(this.dir, "tun");
+    if (existing !== undefined) return;
+    fs.chmodSync(this.dir, 0o755);
     const made = spawnSync("mknod", ["-m", "666", this.tun, "c", "10", "200"], { encoding: "utf8" });
     if (made.status !== 0) throw new Error("mknod failed: " + made.stderr);
   }
@@ -145,7 +148,10 @@ export class Unprivileged {
   }
 
   run(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<Outcome> {
-    const [first, ...rest] = this.command(cmd, args, opts);
+    // Tied to the test's process as the runner ties its own, so that a test killed midway
+    // leaves nothing running.
+    const [head, ...tail] = this.command(cmd, args, opts);
+    const [first, rest] = tieToApp(head, tail);
     const child = spawn(first, rest, { cwd: "/", env: { PATH: PATH_VALUE }, detached: true, stdio: ["pipe", "pipe", "pipe"] });
     return collect(child, opts.stdin, opts.timeoutMs ?? 60000);
   }

@@ -22,6 +22,8 @@ import { FileHolds } from "../fileholds";
 import type { Log } from "../log";
 import { ShellSpots, type GitContext } from "../shellspots";
 import { resolveExe, runFolders, sha256File } from "./identity";
+import { removeLeftovers } from "./leftovers";
+import { firstExisting, tieToApp } from "./tie";
 import {
   SANDBOX_EXEC, STALE_CHANGED, killTree, ownHostFacts, spawnRun, stopped, type CheckedFile, type HostFacts,
   type LiveRun, type ShellTools, type SpawnHost,
@@ -35,8 +37,6 @@ export const ASKED_MAX = 100;
 export const FAILED_CHECK_MS = 60000;
 const PROBE_MS = 8000;
 const PASTA_PROBE_MS = 15000;
-/** A probe's group that outlives the termination signal is killed this long after it. */
-const PROBE_KILL_GRACE_MS = 1000;
 
 const PRE_APPROVED_READ_ONLY =
   "pre-approved commands run without changing files; ask (call it as a command line) to change files";
@@ -49,28 +49,19 @@ export interface ShellAvailability {
   whyCode?: ErrorKey;
 }
 
+export { firstExisting };
+
 export function unavailable(code: ErrorKey): ShellAvailability {
   return { ok: false, network: false, why: errorText(code), whyCode: code };
 }
 
-/** The first path that exists, links followed (a link that leads nowhere does not count). */
-export function firstExisting(paths: readonly string[]): string | null {
-  for (const p of paths) {
-    try {
-      fs.statSync(p);
-      return p;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
 /**
  * Runs a program directly with only the run's PATH and resolves to whether it exited with
- * status 0. It resolves on its own timer: a program that ignores the termination signal
- * (pasta, as root, never starts its command and does not end on SIGTERM) cannot hold the
- * answer, and its whole group is killed shortly after.
+ * status 0. It resolves on its own timer, since a program that ignores the termination
+ * signal (pasta, as root, never starts its command and does not end on SIGTERM) cannot be
+ * waited for; its whole group is killed right then, as nothing of it is needed once it has
+ * answered and a later timer would never run if the app went first. It is tied to the app
+ * as well, for an app that goes before the time limit.
  */
 export function probe(
   cmd: string,
@@ -82,14 +73,14 @@ export function probe(
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(cmd, [...args], { cwd: "/", env: { PATH: shellPath(platform) }, detached: true, stdio: "ignore" });
+      const [program, words] = tieToApp(cmd, args, platform);
+      child = spawn(program, words, { cwd: "/", env: { PATH: shellPath(platform) }, detached: true, stdio: "ignore" });
     } catch {
       resolve(false);
       return;
     }
     owner?.add(child);
     let done = false;
-    let exited = false;
     const finish = (ok: boolean): void => {
       if (done) return;
       done = true;
@@ -97,24 +88,14 @@ export function probe(
       resolve(ok);
     };
     const timer = setTimeout(() => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // gone already
-      }
+      killTree(child);
       finish(false);
-      // Not unref'd: a group that catches the termination signal must be killed even when
-      // nothing else keeps the process alive.
-      setTimeout(() => {
-        if (!exited) killTree(child);
-      }, PROBE_KILL_GRACE_MS);
     }, timeoutMs);
     child.on("error", () => {
       owner?.delete(child);
       finish(false);
     });
     child.once("exit", (code) => {
-      exited = true;
       owner?.delete(child);
       // Nothing the probe started may outlive it.
       killTree(child, true);
@@ -619,6 +600,16 @@ export class ShellRunner {
     }
   }
 
+  /**
+   * Removes the run folders that runs of this app left when it died before their end; the
+   * folders of runs under way, here or in another instance, stay.
+   */
+  async removeLeftovers(): Promise<string[]> {
+    const uid = this.host.runFolderOwner ?? process.getuid?.();
+    if (uid === undefined) return [];
+    return removeLeftovers(this.host.tmpRoot(), uid);
+  }
+
   /** Resolves when every admitted run has ended, its clean-up included. */
   async whenCleanedUp(): Promise<void> {
     while (this.inflight.size > 0) await Promise.all([...this.inflight]);
@@ -676,5 +667,12 @@ export function startShellRunner(s: ShellStartup): ShellRunner {
     if (token === null || token === undefined) runner.stopAll();
   });
   void runner.available().catch(() => undefined);
+  void runner.removeLeftovers().then(
+    (removed) => {
+      const n = removed.length;
+      if (n > 0) s.log(`commands: removed ${n} run folder${n === 1 ? "" : "s"} left by an earlier run of the app`);
+    },
+    () => undefined,
+  );
   return runner;
 }

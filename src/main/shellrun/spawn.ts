@@ -15,6 +15,8 @@ import { SHELL_LIMITS, ShellError, type ShellParams } from "../../shared/shellpo
 import type { SpotScan } from "../../shared/shellpolicy/spots";
 import { hostRoutes, resolverFile } from "./hostnet";
 import { copyDigested } from "./identity";
+import { writeOwner } from "./leftovers";
+import { tieToApp } from "./tie";
 
 /** Raw output held per stream; the payload carries far less, but from the end. */
 export const RAW_MAX = 1048576;
@@ -255,6 +257,7 @@ export async function spawnRun(
   const mac = host.platform === "darwin";
   const runDir = await fsp.mkdtemp(path.join(host.tmpRoot(), "ovani-run-"));
   try {
+    await writeOwner(runDir);
     await fsp.chmod(runDir, 0o700);
     if (host.runFolderOwner !== undefined) await fsp.chown(runDir, host.runFolderOwner, host.runFolderOwner);
     let cmd: string;
@@ -301,8 +304,8 @@ export async function spawnRun(
       ];
       if (host.stoppedSince(generation)) throw stopped();
       if (p.network) {
-        cmd = host.tools.pasta!;
-        args = pastaArgs(host.tools.ip!, host.tools.bwrap!, list, prefixes);
+        // Bubblewrap dies with its parent, which here is pasta: pasta must die with the app.
+        [cmd, args] = tieToApp(host.tools.pasta!, pastaArgs(host.tools.ip!, host.tools.bwrap!, list, prefixes), host.platform);
       } else {
         cmd = host.tools.bwrap!;
         args = list;

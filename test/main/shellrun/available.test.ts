@@ -1,7 +1,7 @@
 // The availability check and the probes it is made of; and the runner's start-up wiring.
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,15 +9,28 @@ import { Bus } from "../../../src/main/bus";
 import {
   FAILED_CHECK_MS, ShellRunner, firstExisting, probe, startShellRunner, type ShellAvailability,
 } from "../../../src/main/shellrun/runner";
+import { OWNER_FILE } from "../../../src/main/shellrun/leftovers";
 import { macProfile } from "../../../src/shared/shellpolicy/macprofile";
 import { defaults, type Settings } from "../../../src/shared/settings";
 import { recordingLog, removeDir, tempDir } from "../../helpers";
+import { until } from "../../peers/sandbox";
 
 let dir: string;
 before(() => {
   dir = tempDir("ovani-avail-");
 });
 after(() => removeDir(dir));
+
+/** Runners made for one test; each is ended after it, so no check of theirs goes on. */
+const made = new Set<ShellRunner>();
+function own(runner: ShellRunner): ShellRunner {
+  made.add(runner);
+  return runner;
+}
+afterEach(async () => {
+  for (const runner of made) await runner.quit();
+  made.clear();
+});
 
 function script(name: string, body: string): string {
   const file = path.join(dir, name);
@@ -88,7 +101,7 @@ function pastaProbes(groups: ReadonlySet<number>): string[] {
 
 describe("quitting during the real check", { skip: process.platform !== "linux" ? "Linux only" : false }, () => {
   test("leaves no probe behind, and the check still answers", async () => {
-    const runner = new ShellRunner();
+    const runner = own(new ShellRunner(undefined, { tmpRoot: () => dir }));
     const groups = ownProbeGroups(runner);
     const pending = runner.available();
     // Let the check reach a probe, as root the pasta one that would take 15 s.
@@ -105,7 +118,7 @@ describe("the real check on this computer", { skip: process.platform !== "linux"
   test("as root: commands run, runs with network do not (pasta does not start its command as root)", async (t) => {
     if (process.getuid?.() !== 0) t.skip("the figure holds for root");
     const told: ShellAvailability[] = [];
-    const runner = new ShellRunner((a) => told.push(a));
+    const runner = own(new ShellRunner((a) => told.push(a)));
     const groups = ownProbeGroups(runner);
     const a = await runner.available();
     assert.deepEqual(a, { ok: true, network: false });
@@ -169,7 +182,7 @@ test("firstExisting follows links and passes over one that leads nowhere", () =>
 
 describe("check", () => {
   test("Linux without bubblewrap", async () => {
-    const runner = new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [path.join(dir, "no-bwrap")] } });
+    const runner = own(new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [path.join(dir, "no-bwrap")] } }));
     assert.deepEqual(await runner.available(), {
       ok: false, network: false, why: "install bubblewrap (bwrap) to let Ovani run commands", whyCode: "shell.installBwrap",
     });
@@ -177,7 +190,7 @@ describe("check", () => {
 
   test("Linux where bubblewrap cannot make a sandbox", async () => {
     const fake = script("bwrap-broken", "exit 1");
-    const runner = new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [fake] } });
+    const runner = own(new ShellRunner(undefined, { platform: "linux", paths: { bwrap: [fake] } }));
     const a = await runner.available();
     assert.equal(a.whyCode, "shell.bwrapNoNamespaces");
     assert.equal(a.why, "bubblewrap cannot create a sandbox here (user namespaces are off)");
@@ -191,9 +204,9 @@ describe("check", () => {
     };
     const fakeIp = script("ip", "exit 0");
     const fakePasta = script("pasta", "exit 0");
-    const runner = new ShellRunner(undefined, {
+    const runner = own(new ShellRunner(undefined, {
       platform: "linux", probe: fakeProbe, paths: { bwrap: ["/usr/bin/bwrap"], pasta: [fakePasta], ip: [fakeIp] },
-    });
+    }));
     assert.deepEqual(await runner.available(), { ok: true, network: true });
     assert.deepEqual(runner.tools, { bwrap: "/usr/bin/bwrap", disableUserns: false, argv0: true, pasta: fakePasta, ip: fakeIp });
     assert.deepEqual(calls.map((c) => [c[0], c[1]]),
@@ -205,10 +218,10 @@ describe("check", () => {
   });
 
   test("macOS: missing sandbox tool, a sandbox that does not start, and one that does with the probe profile", async () => {
-    const missing = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: path.join(dir, "none") } });
+    const missing = own(new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: path.join(dir, "none") } }));
     assert.equal((await missing.available()).whyCode, "shell.sandboxExecMissing");
 
-    const failing = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: script("sbx-fail", "exit 65") } });
+    const failing = own(new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: script("sbx-fail", "exit 65") } }));
     const a = await failing.available();
     assert.equal(a.whyCode, "shell.sandboxNoStart");
     assert.equal(a.why, "the sandbox does not start on this Mac");
@@ -216,7 +229,7 @@ describe("check", () => {
     const seen = path.join(dir, "profile.txt");
     const args = path.join(dir, "args.txt");
     const good = script("sbx-ok", `printf '%s' "$2" > ${seen}; printf '%s\\n' "$1" "$3" > ${args}`);
-    const runner = new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: good } });
+    const runner = own(new ShellRunner(undefined, { platform: "darwin", paths: { sandboxExec: good } }));
     assert.deepEqual(await runner.available(), { ok: true, network: true });
     const T = fs.realpathSync.native(os.tmpdir());
     assert.equal(fs.readFileSync(seen, "utf8"), macProfile({ cwd: T, read: [T], write: T }, T, true, [path.join(T, "x")]));
@@ -227,12 +240,12 @@ describe("check", () => {
     const timers = manualTimers();
     let bwrapThere = false;
     const told: boolean[] = [];
-    const runner = new ShellRunner((a) => told.push(a.ok), {
+    const runner = own(new ShellRunner((a) => told.push(a.ok), {
       platform: "linux",
       ...timers,
       probe: async () => true,
       paths: { bwrap: [path.join(dir, "late-bwrap")], pasta: [], ip: [] },
-    });
+    }));
     assert.equal((await runner.available()).ok, false);
     assert.equal((await runner.available()).ok, false, "held, not checked again");
     assert.deepEqual(timers.pending.map((t) => t.ms), [FAILED_CHECK_MS]);
@@ -249,7 +262,7 @@ describe("check", () => {
     const timers = manualTimers();
     let fail = true;
     const told: ShellAvailability[] = [];
-    const runner = new ShellRunner((a) => told.push(a), {
+    const runner = own(new ShellRunner((a) => told.push(a), {
       platform: "linux",
       ...timers,
       probe: async () => {
@@ -257,7 +270,7 @@ describe("check", () => {
         return true;
       },
       paths: { bwrap: ["/usr/bin/bwrap"], pasta: [], ip: [] },
-    });
+    }));
     await assert.rejects(runner.available(), /probe broke/);
     await assert.rejects(runner.available(), /probe broke/);
     const result = await runner.run({ argv: ["true"], cwd: dir }, false, [], [], [], 30000);
@@ -271,7 +284,7 @@ describe("check", () => {
 });
 
 describe("start-up wiring", () => {
-  function wiring(settings: Partial<Settings> = {}) {
+  function wiring(settings: Partial<Settings> = {}, tmpRoot = dir) {
     const bus = new Bus();
     let current: Settings = { ...defaults(), shell: true, ...settings };
     const okCalls: boolean[] = [];
@@ -289,10 +302,12 @@ describe("start-up wiring", () => {
         tokenListeners.push(l);
         return () => undefined;
       },
-      make: (onAvailability) => new ShellRunner(onAvailability, {
+      make: (onAvailability) => own(new ShellRunner(onAvailability, {
         platform: "linux", ...timers, probe: async () => true,
         paths: { bwrap: [path.join(dir, "no-bwrap")], pasta: [], ip: [] },
-      }),
+        // Start-up removes leftover run folders; these runners look only in the test's folder.
+        tmpRoot: () => tmpRoot,
+      })),
     });
     return {
       bus, runner, okCalls, lines, timers, tokenListeners,
@@ -313,6 +328,19 @@ describe("start-up wiring", () => {
     await w.runner.available();
     assert.deepEqual(w.okCalls, [false]);
     assert.equal(w.changed(), 1);
+  });
+
+  test("start-up removes the run folders a dead app left, and says so", async () => {
+    const runs = fs.mkdtempSync(path.join(dir, "runs-"));
+    const left = ["ovani-run-dead01", "ovani-run-dead02"].map((name) => path.join(runs, name));
+    for (const folder of left) {
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, OWNER_FILE), `${spawnSync("true").pid} 1\n`);
+    }
+    const w = wiring({}, runs);
+    await until(() => w.lines.some((l) => l.startsWith("commands: removed")), "the removal said", 10000);
+    assert.ok(w.lines.includes("commands: removed 2 run folders left by an earlier run of the app"), w.lines.join("; "));
+    assert.deepEqual(fs.readdirSync(runs), []);
   });
 
   test("runs stop when commands are off, access paused or unlinked, and at sign-out", async () => {

@@ -15,6 +15,8 @@ const LINUX = process.platform === "linux" && fs.existsSync("/usr/bin/bwrap");
 test("a run request from the box: asked, approved, run in the sandbox, answered, and stopped at pause", { skip: LINUX ? false : "needs Linux with bubblewrap" }, async (t) => {
   const work = tempDir("ovani-boxrun-");
   t.after(() => removeDir(work));
+  const runs = tempDir("ovani-boxrun-runs-");
+  t.after(() => removeDir(runs));
   const r = await rig({ start: false, settings: { shell: true, folders: [{ path: work, mode: "rw" }] } });
   t.after(() => r.close());
   t.after(() => setShellOk(false));
@@ -28,6 +30,8 @@ test("a run request from the box: asked, approved, run in the sandbox, answered,
     onTokenChange: (l) => r.session.onTokenChange(l),
     make: (onAvailability) => new ShellRunner(onAvailability, {
       home: r.home,
+      // Start-up removes leftover run folders: only in this test's own folder.
+      tmpRoot: () => runs,
       git: { home: r.home, configs: [] },
       // pasta never starts its command as root; this test has no network runs.
       probe: (cmd, args, ms) => (cmd.endsWith("pasta") ? Promise.resolve(false) : probe(cmd, args, ms)),

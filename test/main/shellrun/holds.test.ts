@@ -41,8 +41,8 @@ describe("files held by running commands", { skip: LINUX ? false : "needs Linux 
     });
   });
 
-  after(() => {
-    runner.stopAll();
+  after(async () => {
+    await runner.quit();
     w.dispose();
   });
 

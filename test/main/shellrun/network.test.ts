@@ -69,8 +69,8 @@ describe("runs with network, as nobody in a network of the test's own", { skip: 
     deny = denylist(path.join(harness.dir, "home"), path.join(harness.dir, "userdata"), "linux", { env: {} });
     runner = asNobody();
   });
-  after(() => {
-    runner?.stopAll();
+  after(async () => {
+    await runner?.quit();
     network?.close();
     harness?.close();
   });
@@ -101,12 +101,13 @@ describe("runs with network, as nobody in a network of the test's own", { skip: 
     assert.ok(!network.events.some((e) => e.dns === "direct.test"));
   });
 
-  test("a network run sees the run's own name-server file", async () => {
-    const p = (await approvedRun(runner, { argv: ["cat", "/etc/resolv.conf"], cwd: work, network: true })) as { ok: true; payload: ShellRunPayload };
-    assert.equal(p.payload.stdout, `nameserver ${DNS_ADDR}\noptions edns0 trust-ad\n`);
+  test("a network run sees the run's own name-server file, and gets its input", async () => {
+    const params = { argv: ["cat", "/etc/resolv.conf", "-"], cwd: work, network: true, stdin: "and the input\n" };
+    const p = (await approvedRun(runner, params)) as { ok: true; payload: ShellRunPayload };
+    assert.equal(p.payload.stdout, `nameserver ${DNS_ADDR}\noptions edns0 trust-ad\nand the input\n`);
   });
 
-  test("routes that cannot be closed: UNAVAILABLE, and the command does not run", async () => {
+  test("routes that cannot be closed: UNAVAILABLE, and the command does not run", async (t) => {
     const brokenIp = path.join(harness.dir, "ip-broken");
     fs.writeFileSync(brokenIp, `#!/bin/sh\ncase "$*" in "route replace default "*) exit 2;; esac\nexec ${IP} "$@"\n`, { mode: 0o755 });
     const broken = asNobody({
@@ -114,6 +115,7 @@ describe("runs with network, as nobody in a network of the test's own", { skip: 
       probe: async () => true,
       paths: { ip: [brokenIp] },
     });
+    t.after(() => broken.quit());
     const marker = path.join(work, "ran");
     const result = await approvedRun(broken, { argv: ["touch", marker], cwd: work, network: true });
     assert.deepEqual(result, {

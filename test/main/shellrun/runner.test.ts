@@ -38,14 +38,22 @@ let SLEEP: string;
 const fastProbe = (cmd: string, args: string[], ms: number): Promise<boolean> =>
   cmd.endsWith("pasta") ? Promise.resolve(false) : probe(cmd, args, ms);
 
+/** Runners made for one test; each is ended after it. */
+const made = new Set<ShellRunner>();
+
 function makeRunner(options: ShellRunnerOptions = {}): ShellRunner {
-  return new ShellRunner(undefined, {
+  return track(new ShellRunner(undefined, {
     probe: fastProbe,
     home,
     git: { home: path.join(root, "githome"), configs: [] },
     tmpRoot: () => runs,
     ...options,
-  });
+  }));
+}
+
+function track(r: ShellRunner): ShellRunner {
+  made.add(r);
+  return r;
 }
 
 interface Call {
@@ -116,15 +124,18 @@ describe("the command runner", { skip: LINUX ? false : "needs Linux with bubblew
       { exe: SLEEP, sha256: await sha256File(SLEEP), args: ["30"] },
     ];
     runner = makeRunner();
+    made.delete(runner);
     assert.deepEqual(await runner.available(), { ok: true, network: false });
   });
 
-  after(() => {
-    runner?.stopAll();
+  after(async () => {
+    await runner?.quit();
     removeDir(root);
   });
 
   afterEach(async () => {
+    for (const r of made) await r.quit();
+    made.clear();
     await runner.whenCleanedUp();
     assert.deepEqual(fs.readdirSync(runs), [], "no run folder is left");
     assert.equal(runner.running, 0);
