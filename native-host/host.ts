@@ -11,9 +11,9 @@ import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { APP_ROLE, HOST_ROLE, NONCE_MIN, proofOf, proofsEqual, randomHex } from "../src/shared/browser/proof";
+import { TO_BROWSER_MAX } from "../src/shared/browser/limits";
 
-/** The browser refuses messages from a host above 1 MiB; it sends at most 64 MiB. */
-const TO_BROWSER_MAX = 1024 * 1024;
+/** The browser refuses messages from a host above TO_BROWSER_MAX; it sends at most 64 MiB. */
 const FROM_BROWSER_MAX = 64 * 1024 * 1024;
 const EARLY_TEXT_MAX = 8192;
 const LINK_TEXT_MAX = 4 * 1024 * 1024;

@@ -18,6 +18,7 @@ import {
   manifestText, removeFile, socketPath, HOST_NAME,
 } from "./browserinstall";
 import { APP_ROLE, HOST_ROLE, NONCE_MIN, extensionIds, idOfOrigin, proofOf, proofsEqual, randomHex } from "../shared/browser/proof";
+import { TO_BROWSER_MAX } from "../shared/browser/limits";
 import { type CommandResult, errResult } from "../shared/results";
 import { type TransferSlot, timerLimit } from "../shared/transfer";
 
@@ -33,6 +34,11 @@ export const BROWSER_MESSAGES = {
   wentAway: "Chrome went away",
   noAnswer: "Chrome did not answer",
 } as const;
+
+/** What a request answers that the browser would never take: it would drop it unread. */
+export function tooLargeMessage(bytes: number): string {
+  return `the message for Chrome is too large (${bytes} bytes; Chrome takes at most ${TO_BROWSER_MAX}); ask for less at a time`;
+}
 
 export function storeUrl(origin: string): string {
   return `${origin}/desktop/chrome`;
@@ -157,13 +163,18 @@ export class Browser {
     const link = this.link;
     if (!link) return Promise.resolve(errResult("BROWSER_NOT_CONNECTED", notConnectedMessage(this.options.origin)));
     const id = `b${++this.counter}`;
+    // The host passes each line on as one message, and the browser drops one over its limit
+    // without a word: the call would only wait out its time.
+    const line = JSON.stringify({ id, command, params });
+    const bytes = Buffer.byteLength(line, "utf8");
+    if (bytes > TO_BROWSER_MAX) return Promise.resolve(errResult("TOO_LARGE", tooLargeMessage(bytes)));
     return new Promise((resolve) => {
       const timer = this.timers.setTimeout(() => {
         if (!this.pending.delete(id)) return;
         resolve(errResult("TIMEOUT", BROWSER_MESSAGES.noAnswer));
       }, timerLimit(ms));
       this.pending.set(id, { resolve, timer });
-      this.write(link, { id, command, params });
+      this.writeLine(link, line);
     });
   }
 
@@ -388,11 +399,16 @@ export class Browser {
     }
   }
 
+  /**
+   * The refusal is the connection's last word: once it is written the connection is gone,
+   * so a client that never closes its end holds nothing of the app's.
+   */
   private refuse(conn: Conn, code: "NOT_OVANI" | "IN_USE"): void {
-    this.write(conn, { type: "refused", code });
     conn.phase = "done";
     this.timers.clearTimeout(conn.timer);
-    conn.socket.end();
+    const socket = conn.socket;
+    if (socket.destroyed) return;
+    socket.end(`${JSON.stringify({ type: "refused", code })}\n`, () => socket.destroy());
   }
 
   /** Closed at once, without a word: over the limit, not JSON, or too slow. */
@@ -429,7 +445,11 @@ export class Browser {
   }
 
   private write(conn: Conn, message: Record<string, unknown>): void {
+    this.writeLine(conn, JSON.stringify(message));
+  }
+
+  private writeLine(conn: Conn, line: string): void {
     if (conn.socket.destroyed) return;
-    conn.socket.write(`${JSON.stringify(message)}\n`);
+    conn.socket.write(`${line}\n`);
   }
 }

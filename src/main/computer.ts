@@ -724,8 +724,9 @@ export class ComputerPanel {
     }
   }
 
+  /** The panel's questions pass no log: what they lead to is told through the panel's answer. */
   private ask(request: MessageBoxRequest): Promise<MessageBoxAnswer> {
-    return this.deps.messageBox(this.parent(), request, this.log);
+    return this.deps.messageBox(this.parent(), request);
   }
 
   private async pick(options: FolderPickerOptions): Promise<string | null> {

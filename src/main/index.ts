@@ -303,7 +303,6 @@ export class App {
     });
     this.mirror = mirror;
     app.on("browser-window-focus", () => mirror.focused());
-    app.on("will-quit", () => mirror.stop());
 
     // 11. The browser bridge follows the browser setting; the page hears when the extension links or goes.
     this.browser = new Browser(log, () => { push(PUSH_KINDS.settingsChanged); }, { place: facts, origin: this.origin });
@@ -319,7 +318,13 @@ export class App {
       grants,
       platform,
       onStop: () => {
-        this.settings.update({ computerUse: false });
+        try {
+          this.settings.update({ computerUse: false });
+        } catch (err) {
+          // The store holds the stop for this run; only the disk did not get it. Every part
+          // still has to follow it, so the change is announced all the same.
+          log(`computer use: could not save the stop: ${messageOf(err)}`);
+        }
         bus.emit("settings-changed");
         log("computer use stopped by the user");
       },
@@ -550,12 +555,14 @@ export class App {
     if (this.session.getToken()) void startAtLogin.askStartAtLogin();
 
     // 32. The link begins its first connection; the watcher and the Library copy start, the
-    // browser bridge turns on or off (not awaited); what they hold is written or closed at quit.
+    // browser bridge turns on or off (not awaited); at quit the watcher writes its journal
+    // first, then the Library copy's timers end, then the bridge closes.
     this.link.start();
     this.watcher.start();
-    app.on("will-quit", () => this.watcher.stop());
     mirror.start();
     void this.browser.enable(settings.get().browser);
+    app.on("will-quit", () => this.watcher.stop());
+    app.on("will-quit", () => mirror.stop());
     app.on("will-quit", () => this.browser.close());
 
     log(`started on ${facts.platform}, service ${this.origin}`);

@@ -55,7 +55,7 @@ export interface QuickAskDeps {
   sendToPage: (window: PlatformWindow, payload: QuickAskPayload) => boolean;
   /** Announces a settings change. */
   changed: () => void;
-  messageBox: (parent: PlatformWindow | null, request: MessageBoxRequest) => Promise<MessageBoxAnswer>;
+  messageBox: (parent: PlatformWindow | null, request: MessageBoxRequest, log?: (line: string) => void) => Promise<MessageBoxAnswer>;
   env?: NodeJS.ProcessEnv;
   timers?: Timers;
   now?: () => number;
@@ -166,7 +166,7 @@ export class QuickAsk {
           cancelId: 2,
           message: t("ask.recordingMessage"),
           detail: t("ask.recordingDetail"),
-        });
+        }, log);
         if (response === 0) {
           platform.desktop.openExternal(SCREEN_RECORDING_SETTINGS).catch((err: unknown) => log(`${LOG}${messageOf(err)}`));
           return;

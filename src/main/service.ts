@@ -134,10 +134,11 @@ export class ServiceClient {
     return this.json({ method: "GET", path: "/api/ovani/desktop/approvals", timeoutMs: SERVICE_LIMITS.approvals });
   }
 
+  /** Any 2xx records the answer, whatever its body says or whether it is JSON at all. */
   async respondApproval(id: string, status: string) {
     // Encoding keeps "." and ".." as they are, and the parser would climb out of the approval with them.
     if (id === "." || id === "..") throw new ServiceError("POST approval answer: not an approval id", null);
-    return this.json({
+    return this.bytes({
       method: "POST",
       path: `/api/ovani/box/v1/approvals/${encodeURIComponent(id)}/respond`,
       body: { status },

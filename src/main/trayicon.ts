@@ -45,14 +45,24 @@ export function trayPixels(size: number): Buffer {
   return pixels;
 }
 
-/** The icon coloured off macOS; on macOS the colour stays 0, as a template image wants. */
+/** A colour byte as the shell reads a raw bitmap: premultiplied by the pixel's alpha. */
+function premultiplied(colour: number, alpha: number): number {
+  return Math.floor((colour * alpha) / 255 + 0.5);
+}
+
+/**
+ * The icon coloured off macOS, premultiplied: the shell takes a raw bitmap's colour bytes as
+ * already multiplied by alpha, so full colour at a partial alpha would show as a halo. Opaque
+ * pixels keep the colour exactly. On macOS the colour stays 0, as a template image wants.
+ */
 export function trayBitmap(size: number, system: NodeJS.Platform): Buffer {
   const pixels = trayPixels(size);
   if (system === "darwin") return pixels;
   for (let i = 0; i < pixels.length; i += 4) {
-    pixels[i] = TRAY_COLOUR.blue;
-    pixels[i + 1] = TRAY_COLOUR.green;
-    pixels[i + 2] = TRAY_COLOUR.red;
+    const alpha = pixels[i + 3];
+    pixels[i] = premultiplied(TRAY_COLOUR.blue, alpha);
+    pixels[i + 1] = premultiplied(TRAY_COLOUR.green, alpha);
+    pixels[i + 2] = premultiplied(TRAY_COLOUR.red, alpha);
   }
   return pixels;
 }

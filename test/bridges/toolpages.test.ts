@@ -9,12 +9,13 @@ import { renderPage, translate } from "../../src/shared/i18n/translate";
 import { appPage } from "../../src/main/apppages";
 import { TOOL_INIT, TOOL_PREFIX } from "../../src/main/toolwindow";
 import { PANEL_WIDTH, PANEL_HEIGHT_PICTURE, PANEL_HEIGHT_PLAIN, FLOAT_SIZE } from "../../src/shared/askgeometry";
+import { BAR_HEIGHT, BAR_WIDTH } from "../../src/main/dictation";
 import { RasterImage, rasterImages } from "../../src/platform/rasterimages";
 import { REPO_ROOT } from "../helpers";
 import { Browser, type Page } from "./chromium";
 import { preloadScript } from "./preloads";
 
-// The three tool pages in a real browser, served from loopback as the app page scheme serves
+// The tool pages in a real browser, served from loopback as the app page scheme serves
 // them. Plain Chromium has no shell to run a preload in its isolated world, so the real
 // tool-bridge preload runs ahead of the page's scripts with stand-ins for the shell's two
 // ports: the context bridge places the object on the page's window, and the page-to-main
@@ -48,7 +49,7 @@ before(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", origin);
     const name = url.pathname.slice(1);
-    if (!/^tool-(overlay|panel|float)\.(html|js)$/.test(name)) {
+    if (!/^tool-(overlay|panel|float|recorder)\.(html|js)$/.test(name)) {
       response.writeHead(404).end();
       return;
     }
@@ -74,7 +75,7 @@ after(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function open(name: "overlay" | "panel" | "float", size: { width: number; height: number }, lang: Locale = "en"): Promise<Page> {
+async function open(name: "overlay" | "panel" | "float" | "recorder", size: { width: number; height: number }, lang: Locale = "en"): Promise<Page> {
   const page = await browser.newPage();
   await page.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: 1, mobile: false });
   await page.send("Page.addScriptToEvaluateOnNewDocument", { source: standInBridge(appPage(`tool-${name}.html`)) });
@@ -297,6 +298,55 @@ test("panel: every language fits its window whole, with and without a picture, t
       assert.equal(shown.title, translate(id, "ask.windowTitle"), where);
       assert.deepEqual(shown.clipped, [], `${where}: cut off`);
       assert.equal(shown.send > shown.cancel, LOCALE_INFO[id].dir === "ltr", `${where}: Send comes last in reading order`);
+    }
+  }
+});
+
+test("dictation bar: its texts stand whole in every language, listening and writing, with the shortcut as each system writes it", async () => {
+  // The longest labels the default shortcuts give: Windows, and Linux, whose default has no "CommandOrControl".
+  const labels = ["Ctrl+Shift+U", "Control+Alt+U"];
+  for (const id of LOCALES) {
+    const page = await open("recorder", { width: BAR_WIDTH, height: BAR_HEIGHT }, id);
+    await page.evaluate(`window.__init(${JSON.stringify({ type: "start", hint: translate(id, "dictation.hint", { key: labels[0] }) })})`);
+    for (const label of labels) {
+      for (const state of ["listening", "writing"] as const) {
+        const where = `${id} ${label} ${state}`;
+        // The hint as the start record puts it, the status as the page turns it to writing.
+        await page.evaluate(`(() => {
+          document.getElementById("hint").textContent = ${JSON.stringify(translate(id, "dictation.hint", { key: label }))};
+          const status = document.getElementById("status");
+          if (${JSON.stringify(state)} === "writing") status.textContent = status.getAttribute("data-writing");
+        })()`);
+        const shown = await page.evaluate<{ texts: Record<string, string>; dir: string; title: string; out: string[]; overlaps: string[] }>(`(() => {
+          const bar = document.getElementById("bar").getBoundingClientRect();
+          const box = (el) => { const range = document.createRange(); range.selectNodeContents(el); const r = el.firstChild ? range.getBoundingClientRect() : el.getBoundingClientRect(); return r; };
+          const parts = { dot: box(document.getElementById("dot")), status: box(document.getElementById("status")), meter: document.getElementById("meter").getBoundingClientRect(), hint: box(document.getElementById("hint")) };
+          const out = [];
+          if (bar.left < 0 || bar.top < 0 || bar.right > innerWidth || bar.bottom > innerHeight) out.push("bar");
+          for (const [name, r] of Object.entries(parts)) {
+            // Inside the bar and clear of its rounded ends, which reach half its height in.
+            const inset = Math.min(bar.height / 2, 14) - 0.5;
+            if (r.width < 1 || r.height < 1 || r.left < bar.left + inset || r.right > bar.right - inset || r.top < bar.top || r.bottom > bar.bottom) out.push(name);
+          }
+          const apart = (a, b) => a.right <= b.left + 0.5 || b.right <= a.left + 0.5 || a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5;
+          const names = Object.keys(parts);
+          const overlaps = [];
+          for (let i = 0; i < names.length; i++) for (let j = i + 1; j < names.length; j++) if (!apart(parts[names[i]], parts[names[j]])) overlaps.push(names[i] + "/" + names[j]);
+          if (document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight) out.push("page");
+          return { texts: { status: document.getElementById("status").textContent, hint: document.getElementById("hint").textContent },
+            dir: getComputedStyle(document.body).direction, title: document.title, out, overlaps };
+        })()`);
+        assert.deepEqual(shown.texts, {
+          status: translate(id, state === "writing" ? "recorder.writing" : "recorder.listening"), hint: translate(id, "dictation.hint", { key: label }),
+        }, where);
+        assert.equal(shown.dir, LOCALE_INFO[id].dir, where);
+        assert.equal(shown.title, translate(id, "recorder.title"), where);
+        assert.deepEqual(shown.out, [], `${where}: cut off`);
+        assert.deepEqual(shown.overlaps, [], `${where}: parts on top of each other`);
+        if ((id === "en" || id === "fr" || id === "ja" || id === "ar") && label === labels[0]) await keepPicture(page, `recorder-${state}-${id}`);
+      }
+      // Back to listening for the next label.
+      await page.evaluate(`document.getElementById("status").textContent = ${JSON.stringify(translate(id, "recorder.listening"))}`);
     }
   }
 });

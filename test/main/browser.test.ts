@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import assert from "node:assert/strict";
 import { APP_ROLE, DEV_EXTENSION_ID, STORE_EXTENSION_ID, proofOf } from "../../src/shared/browser/proof";
-import { CALL_MS, HANDSHAKE_MS } from "../../src/main/browser";
+import { spawn } from "node:child_process";
+import { CALL_MS, HANDSHAKE_MS, tooLargeMessage } from "../../src/main/browser";
+import { TO_BROWSER_MAX } from "../../src/shared/browser/limits";
 import { RawHost, bridgeRig, type BridgeRig } from "./browserrig";
 
 const STORE = `chrome-extension://${STORE_EXTENSION_ID}/`;
@@ -208,6 +210,67 @@ test("calls: ids b1, b2..., matched out of order, a late answer dropped, the lin
   const again = await linkedHost(rig);
   assert.equal(rig.browser.connected(), true);
   again.end();
+});
+
+test("calls: a request over the browser's message limit answers TOO_LARGE at once and is not sent; one at the limit is", async (t) => {
+  const rig = await on(t);
+  const host = await linkedHost(rig);
+  // A text that makes the request line that many bytes long; two bytes a letter, so bytes are counted, not letters.
+  const text = (id: string, bytes: number) => {
+    const room = bytes - JSON.stringify({ id, command: "type", params: { text: "" } }).length;
+    return "é".repeat(Math.floor(room / 2)) + "a".repeat(room % 2);
+  };
+  const over = TO_BROWSER_MAX + 2;
+  // Answered before anything could come back from the host, and no timer waits for it.
+  let answer: unknown = "no answer";
+  void rig.browser.call("type", { text: text("b1", over) }).then((result) => { answer = result; });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(answer, { ok: false, error: { code: "TOO_LARGE", message: tooLargeMessage(over) } });
+  assert.equal(rig.timers.held.length, 0, "nothing waits for it");
+  assert.match(tooLargeMessage(over), /^the message for Chrome is too large \(1048578 bytes; Chrome takes at most 1048576\)/);
+
+  const atLimit = rig.browser.call("type", { text: text("b2", TO_BROWSER_MAX) });
+  const sent = await host.line(2, 10_000);
+  assert.equal(sent?.id, "b2", "the oversize request never reached the host");
+  assert.equal(Buffer.byteLength(JSON.stringify(sent)), TO_BROWSER_MAX);
+  host.send({ id: "b2", ok: true, payload: {} });
+  assert.deepEqual(await atLimit, { ok: true, payload: {} });
+  host.end();
+});
+
+test("refusals: connections refused are gone at once, even from clients that never close theirs", async (t) => {
+  const rig = await on(t);
+  const open = () => fs.readdirSync("/proc/self/fd").length;
+  const before = open();
+  const clients = 200;
+  // Another process holds its ends open for good, as a stuck or hostile local program would.
+  const holder = spawn(process.execPath, ["-e", `
+    const net = require("node:net");
+    let refused = 0;
+    for (let i = 0; i < ${clients}; i++) {
+      // Half open: the app's end of the stream does not make this one end its own.
+      const socket = net.createConnection({ path: ${JSON.stringify(rig.endpoint())}, allowHalfOpen: true });
+      socket.on("error", () => {});
+      socket.on("connect", () => socket.write(JSON.stringify({ type: "host-hello", origin: "chrome-extension://${"a".repeat(32)}/", nonce: "n".repeat(16) }) + "\\n"));
+      socket.setEncoding("utf8");
+      socket.on("data", (text) => { if (text.includes("NOT_OVANI") && ++refused === ${clients}) process.stdout.write("all refused\\n"); });
+    }
+    setInterval(() => {}, 60000);
+  `], { stdio: ["ignore", "pipe", "inherit"] });
+  t.after(() => { holder.kill("SIGKILL"); });
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.setEncoding("utf8");
+    holder.stdout.on("data", (text: string) => { if (text.includes("all refused")) resolve(); });
+    holder.once("exit", () => reject(new Error("the clients ended")));
+  });
+  // The app's ends are closed although the clients' stay open; the handshake limit need not come.
+  const deadline = Date.now() + 15_000;
+  while (open() > before + 5 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(open() <= before + 5, `${open() - before} descriptors still held for ${clients} refused connections`);
+  assert.equal(rig.timers.held.length, 0, "no handshake timer left");
+  // The bridge still serves a good host.
+  const host = await linkedHost(rig);
+  host.end();
 });
 
 test("close: pending calls fail at once, onChange is not told, nothing listens", async (t) => {

@@ -162,6 +162,14 @@ test("setSettings: the dictation question names the key as the system writes it"
   }
 });
 
+test("setSettings: the panel hands the message box no log; a question that cannot be shown is a Cancel", async (t) => {
+  const w = await panelWorld(t);
+  w.r.platform.dialogs.answerMessageBox = () => { throw new Error("no display"); };
+  await w.panel.setSettings({ clipboard: true });
+  assert.equal(w.settings().clipboard, false);
+  assert.deepEqual(w.logs.filter((line) => line.startsWith("message box: ")), []);
+});
+
 test("setSettings: shortcuts", async (t) => {
   // Stored: shortcut Ctrl+Shift+H, ask Ctrl+Shift+Y, dictation Control+Alt+U (Linux defaults).
   const cases: Array<{ name: string; patch: Record<string, unknown>; ask: string; dictation: string; askRefused: boolean; dictationRefused: boolean }> = [

@@ -153,6 +153,37 @@ test("the stop key follows computerUse at every settings-changed, and every shor
   assert.deepEqual(r.held(), []);
 });
 
+test("a Stop that cannot be saved still stops: every part hears of it, the stop key goes, the tray drops Stop, and it is logged", async (t) => {
+  const r = await startApp({ computerUse: true, screen: true });
+  t.after(() => r.stop());
+  assert.ok(r.held().includes(STOP_KEY));
+  // The settings file turned into a folder the store cannot move its new file over.
+  const file = path.join(r.platform.app.facts.userData, "settings.json");
+  fs.rmSync(file);
+  fs.mkdirSync(file);
+  fs.writeFileSync(path.join(file, "in the way"), "");
+  let heard = 0;
+  r.app.bus.on("settings-changed", () => { heard++; });
+  const presses = [
+    () => r.platform.shortcuts.press(STOP_KEY),
+    () => r.platform.menus.trays[0].menu.find((i) => i.label === "Stop Ovani using apps")!.click!(),
+  ];
+  for (const press of presses) {
+    // Turned on again for each press: the store takes it though the disk does not.
+    assert.throws(() => r.app.settings.update({ computerUse: true }));
+    r.app.bus.emit("settings-changed");
+    assert.ok(r.held().includes(STOP_KEY));
+    heard = 0;
+    press();
+    assert.equal(heard, 1);
+    assert.equal(r.app.settings.get().computerUse, false, "the store holds the stop for this run");
+    assert.ok(!r.held().includes(STOP_KEY), "the stop key is let go");
+    assert.ok(!labels(r.platform.menus.trays[0].menu).includes("Stop Ovani using apps"));
+  }
+  assert.equal(r.lines.filter((line) => /^computer use: could not save the stop: /.test(line)).length, 2);
+  assert.equal(r.lines.filter((line) => line === "computer use stopped by the user").length, 2);
+});
+
 test("keys other programs hold are logged at start-up; the ask key is not tried again until it changes", async () => {
   const r = await startApp({ askShortcut: "Alt+Shift+Q" }, "linux", undefined, ["Alt+Shift+Q", "CommandOrControl+Shift+H"]);
   const taken = r.lines.filter((line) => line.includes("taken by another app"));

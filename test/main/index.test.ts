@@ -407,11 +407,14 @@ test("the browser bridge follows its setting at start and on settings-changed, a
   await until(() => fs.existsSync(config), 5000, "the bridge to install again");
   assert.deepEqual(r.lines.filter((line) => line.startsWith("browser: ")), []);
 
-  const close = r.app.browser.close.bind(r.app.browser);
-  let closed = 0;
-  r.app.browser.close = () => { closed++; close(); };
+  // At quit the watcher writes its journal first, then the Library copy's timers end, then the bridge closes.
+  const order: string[] = [];
+  for (const [name, owner, method] of [["watcher", r.app.watcher, "stop"], ["mirror", r.app.mirror, "stop"], ["browser", r.app.browser, "close"]] as const) {
+    const own = (owner as unknown as Record<string, () => void>)[method].bind(owner);
+    (owner as unknown as Record<string, () => void>)[method] = () => { order.push(name); own(); };
+  }
   await r.end();
-  assert.equal(closed, 1);
+  assert.deepEqual(order, ["watcher", "mirror", "browser"]);
   assert.ok(fs.existsSync(config), "a quit leaves the files for the next start");
 });
 

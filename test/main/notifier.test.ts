@@ -221,6 +221,24 @@ test("a button records the answer at the service; an answer that cannot be recor
   assert.equal(service.requests.length, sent);
 });
 
+test("a button's answer is recorded by any 2xx, whatever its body: the inbox stays shut", async () => {
+  const acknowledgements: Array<[string, { status?: number; body?: string; headers?: Record<string, string> }]> = [
+    ["a text body", { body: "recorded", headers: { "Content-Type": "text/plain" } }],
+    ["HTML that claims to be JSON", { body: "<html>ok</html>", headers: { "Content-Type": "application/json" } }],
+    ["204 without a body", { status: 204 }],
+    ["202 with half a JSON document", { status: 202, body: "{\"success\":" }],
+  ];
+  const r = rig({ system: "darwin", signedIn: true });
+  r.approvals.pending = acknowledgements.map(([name]) => approval(name, ago(0)));
+  for (const [name, acknowledge] of acknowledgements) {
+    r.approvals.acknowledge = acknowledge;
+    await r.notifier.answer(name, "approved");
+    assert.deepEqual(r.approvals.answers.at(-1), { id: name, status: "approved" }, name);
+    assert.equal(r.inbox.opened, 0, name);
+  }
+  assert.deepEqual(r.lines, []);
+});
+
 test("where the system offers no desktop notifications nothing is shown, and the approvals still count as seen", async () => {
   const session = new TokenStore({ log: () => {} });
   session.setToken(TOKEN);

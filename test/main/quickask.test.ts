@@ -228,6 +228,17 @@ test("ask on macOS: a denied permission asks what to do", async () => {
   }
 });
 
+test("ask on macOS: the permission question hands its log to the message box, so a box that cannot be shown is told", async () => {
+  await withRig({ system: "darwin" }, async (r) => {
+    r.platform.capture.access = "denied";
+    r.platform.dialogs.answerMessageBox = () => { throw new Error("no window server"); };
+    await r.ask.ask();
+    assert.ok(r.lines.includes("message box: could not be shown (no window server)"), r.lines.join("\n"));
+    // Dismissed: nothing opens.
+    assert.deepEqual([r.platform.desktop.opened, r.overlays().length, r.panels().length], [[], 0, 0]);
+  });
+});
+
 test("ask: without pictures the panel opens small with a note, and the floating button comes back", async () => {
   const cases: Array<{ name: string; env?: NodeJS.ProcessEnv; script?: () => ScreenPicture[]; note: string; captures: number; log?: RegExp }> = [
     { name: "the capture fails", script: () => { throw new Error("no screen"); }, note: "The picture of the screen could not be taken.", captures: 1, log: /^ask about the screen: no screen$/ },

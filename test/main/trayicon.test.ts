@@ -27,13 +27,26 @@ test("trayPixels: the dots' coverage at each size the shell asks for", () => {
   assert.equal(alphaAt(small, 16, 15, 15), 16);
 });
 
-test("trayBitmap and trayImage: blue-green-red-alpha, coloured off macOS, a template on macOS", () => {
-  const coloured = trayBitmap(16, "win32");
-  for (let i = 0; i < coloured.length; i += 4) {
-    assert.deepEqual([coloured[i], coloured[i + 1], coloured[i + 2]], [212, 85, 47]);
+test("trayBitmap off macOS: every pixel is a valid premultiplied one, opaque pixels the colour exactly", () => {
+  for (const system of ["win32", "linux"] as const) {
+    for (const size of [16, 32]) {
+      const coloured = trayBitmap(size, system);
+      assert.deepEqual(trayPixels(size).filter((_, i) => i % 4 === 3), coloured.filter((_, i) => i % 4 === 3), "the alpha is untouched");
+      for (let i = 0; i < coloured.length; i += 4) {
+        const alpha = coloured[i + 3];
+        const colour = [coloured[i], coloured[i + 1], coloured[i + 2]];
+        const where = `${system} ${size} px, pixel ${i / 4}, alpha ${alpha}`;
+        // Premultiplied: no colour byte above the alpha, and the colour scaled by it, rounded.
+        for (const byte of colour) assert.ok(byte <= alpha, where);
+        assert.deepEqual(colour, [212, 85, 47].map((c) => Math.round((c * alpha) / 255)), where);
+        if (alpha === 255) assert.deepEqual(colour, [212, 85, 47], where);
+        if (alpha === 0) assert.deepEqual(colour, [0, 0, 0], where);
+      }
+    }
   }
-  assert.deepEqual(trayPixels(16).filter((_, i) => i % 4 === 3), coloured.filter((_, i) => i % 4 === 3));
+});
 
+test("trayBitmap and trayImage: blue-green-red-alpha, coloured off macOS, a template on macOS", () => {
   const cases: Array<[NodeJS.Platform, number[], boolean, number[]]> = [
     ["darwin", [18, 36], true, [0, 0, 0]],
     ["win32", [16, 32], false, [212, 85, 47]],
@@ -45,7 +58,10 @@ test("trayBitmap and trayImage: blue-green-red-alpha, coloured off macOS, a temp
     assert.deepEqual(image.representations.map((r) => [r.scaleFactor, r.width, r.height, r.buffer.length]),
       sizes.map((size, i) => [i + 1, size, size, size * size * 4]), system);
     const big = image.representations[1].buffer;
-    assert.deepEqual([...big.subarray(0, 3)], colour, system);
+    // The centre dot is opaque at every size.
+    const centre = ((sizes[1] / 2) * sizes[1] + sizes[1] / 2) * 4;
+    assert.equal(big[centre + 3], 255, system);
+    assert.deepEqual([...big.subarray(centre, centre + 3)], colour, system);
     assert.deepEqual(big, trayBitmap(sizes[1], system));
   }
 });

@@ -51,6 +51,8 @@ export class StandInApprovals {
   listAnswer: Answer | null = null;
   /** When set, every answer is refused with this status. */
   refuseAnswers: number | null = null;
+  /** When set, a recorded answer is acknowledged with this instead of its JSON success. */
+  acknowledge: Answer | null = null;
   constructor(readonly token: string) {}
 
   signedIn(request: Received): boolean {
@@ -168,7 +170,7 @@ export class StandInService {
     if (at < 0) return { status: 404, json: { error: { code: "NOT_FOUND" } } };
     approvals.pending.splice(at, 1);
     approvals.answers.push({ id, status });
-    return { json: { success: true } };
+    return approvals.acknowledge ?? { json: { success: true } };
   }
 
   /** Serves POST "/api/ovani/desktop/dictate". */

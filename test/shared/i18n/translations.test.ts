@@ -111,6 +111,76 @@ test("the extension's hint quotes the language's own name of the browser setting
   for (const id of ["es", "fr"] as const) assert.ok(of(id)["ext.openOvani"].includes(of(id)["chrome.yes"]), id);
 });
 
+const count = (text: string, part: string): number => text.split(part).length - 1;
+const keysWith = (id: Locale, part: string): string[] => Object.keys(of(id)).filter((key) => of(id)[key].includes(part));
+/** A text without the plural form's own commas and braces, for the punctuation checks. */
+const prose = (text: string): string => text.replace(/\{\w+, plural,|\b(?:zero|one|two|few|many|other) \{|[{}]/g, "");
+
+test("the product name: wherever English names it, and more often only as the table allows", () => {
+  // The languages that speak of "your Ovani box" where English says "your box" may name it
+  // more often there; every other one names it at most as often as the table counts.
+  const box: Partial<Record<Locale, RegExp>> = { es: /caja Ovani/g, vi: /hộp Ovani/g, ko: /Ovani 박스/g, tl: /Ovani box/g, "pt-br": /caixa Ovani/g };
+  const table: Partial<Record<Locale, number>> = { "zh-hans": 73, "zh-hant": 73, ja: 74, fr: 72, de: 73, ar: 72 };
+  const names = (text: string): number => count(text, "Ovani");
+  for (const id of FURTHER) {
+    let total = 0;
+    for (const key of Object.keys(en)) {
+      const text = of(id)[key];
+      const more = names(text) - names(en[key]);
+      assert.ok(more >= 0, `${id} ${key} names the product where English does`);
+      total += names(text);
+      const boxes = box[id];
+      if (boxes) assert.ok(more <= (text.match(boxes)?.length ?? 0) - count(en[key], "Ovani box"), `${id} ${key}: a name English leaves implied that is not the box's`);
+    }
+    if (!box[id]) assert.ok(total <= table[id]!, `${id}: ${total} names, the table counts ${table[id]}`);
+  }
+});
+
+test("each language's row of the table: punctuation, quotation marks, spacing and the reader, over all its texts", () => {
+  // Kana and Han right beside a Latin letter, a digit or a placeholder.
+  const closed = /[\u3040-\u30ff\u3400-\u9fff][A-Za-z0-9{]|[A-Za-z0-9}][\u3040-\u30ff\u3400-\u9fff]/;
+  const rows: Array<{ ids: Locale[]; not?: RegExp; proseNot?: RegExp; check?: (key: string, text: string, id: Locale) => void }> = [
+    // Chinese: full-width punctuation, a space between Chinese and Latin, none beside the full-width marks, "你".
+    { ids: ["zh-hans", "zh-hant"], proseNot: /[,.:;?()]|您| [，。、：；？（）]|[，。、：；？（）] /, check: (key, text, id) => {
+      assert.doesNotMatch(text, closed, `${id} ${key}: a space between Chinese and a Latin word`);
+      assert.doesNotMatch(text, id === "zh-hans" ? /[「」"«»]/ : /[“”"«»]/, `${id} ${key}: quotation marks`);
+    } },
+    // Japanese: corner brackets, full-width punctuation, the settings path in brackets without spaces, polite forms.
+    { ids: ["ja"], proseNot: /[,.?():]|[“”"«»]| [、。？（）：「」]|[、。？（）：「」] /, check: (key, text) => {
+      assert.doesNotMatch(text, closed, `ja ${key}: a space between Japanese and a Latin word`);
+      if (text.includes("›")) assert.doesNotMatch(text, /[^」]›|›[^「]/, `ja ${key}: the settings path`);
+      if (text.endsWith("。")) assert.match(text, /(です|ます|ません|でした|ました|ください)。$/, `ja ${key}: polite`);
+    } },
+    // Korean: Western punctuation only, no semicolon; vowel particles after the product name, both forms after an app; polite endings.
+    { ids: ["ko"], not: /[\uFF00-\uFFEF、。「」『』;]|Ovani(이|은|을|과)/, check: (key, text) => {
+      if (/\{app\}[가-힣]/.test(text)) assert.match(text, /\{app\}(을\(를\)|이\(가\)|은\(는\)|과\(와\))/, `ko ${key}: both particles after {app}`);
+      if (/[.?]$/.test(text)) assert.match(text, /요[.?]$/, `ko ${key}: polite`);
+    } },
+    // Arabic: its own comma, question mark and semicolon, guillemets, no digits, a tatweel where a letter or the article meets a Latin word.
+    { ids: ["ar"], proseNot: /[,?;]|[“”"「」]|[0-9\u0660-\u0669\u06F0-\u06F9]|(^|[\s(«])[لبك] ?[A-Za-z]|ال ?[A-Za-z]|(^|\s)و [A-Za-z]/ },
+    // The readers as the table names them.
+    { ids: ["es"], not: /(?<!\p{L})(tú|tus?|te|ti|contigo)(?!\p{L})/iu },
+    { ids: ["fr"], not: /(?<!\p{L})(tu|te|ton|ta|tes|toi)(?!\p{L})/iu },
+    { ids: ["de"], not: /(?<!\p{L})(du|dich|dir|deine?[mnrs]?)(?!\p{L})/iu },
+    { ids: ["pt-br"], not: /(?<!\p{L})(tu|teu|tua|teus|tuas|te)(?!\p{L})/iu },
+  ];
+  for (const row of rows) {
+    for (const id of row.ids) {
+      for (const [key, text] of Object.entries(of(id))) {
+        if (row.not) assert.doesNotMatch(text, row.not, `${id} ${key}`);
+        if (row.proseNot) assert.doesNotMatch(prose(text), row.proseNot, `${id} ${key}`);
+        row.check?.(key, text, id);
+      }
+    }
+  }
+  for (const id of ["zh-hans", "zh-hant", "ja"] as const) assert.ok(of(id)["dictation.copiedBecause"].startsWith("{reason}{words"), id);
+  assert.ok(Object.values(of("vi")).filter((text) => text.includes("bạn")).length > 0);
+  // Dashes: as in English, twice in Korean, eleven times in Tagalog, none in Spanish.
+  for (const id of ["vi", "fr", "pt-br", "ar"] as const) assert.deepEqual(keysWith(id, "—"), keysWith("en", "—"), id);
+  assert.equal(count(Object.values(of("ko")).join("\n"), "—"), 2);
+  assert.equal(count(Object.values(of("es")).join("\n"), "—"), 0);
+});
+
 // Each language's own typography, read over all its texts.
 test("Spanish: opening question marks, guillemets, no dashes", () => {
   const texts = Object.entries(of("es"));
@@ -155,6 +225,7 @@ test("German: low-high quotation marks, spaced en dashes, the product name joine
     assert.equal(text.split("„").length, text.split("“").length, key);
     assert.doesNotMatch(text, /Ovani (Box|App|Konto|Menü|Bibliothek|Erweiterung)\b/, key);
   }
+  assert.deepEqual(keysWith("de", " – "), keysWith("en", "—"), "an en dash only where English has its dash");
   for (const compound of ["Ovani-Box", "Ovani-App", "Ovani-Konto"]) assert.ok(Object.values(of("de")).some((text) => text.includes(compound)), compound);
   assert.ok(of("de")["folderRw.message"].includes("„{path}“"));
 });
@@ -177,6 +248,7 @@ test("Vietnamese: straight quotes in two texts, curly ones around a path", () =>
 
 test("Tagalog: plain ASCII letters, English punctuation, hyphened affixes, the macOS settings in English", () => {
   for (const [key, text] of Object.entries(of("tl"))) assert.doesNotMatch(text, /[^\x20-\x7E\n…›·—“”]/, key);
+  assert.equal(count(Object.values(of("tl")).join("\n"), "—"), 11);
   assert.ok(of("tl")["folderRw.message"].includes("“{path}”") && of("tl")["mirror.message"].includes("“{path}”"));
   assert.equal(of("tl")["menu.edit"], "I-edit");
   assert.equal(of("tl")["menu.zoom"], "I-zoom");

@@ -52,7 +52,7 @@ const de: Catalogue = {
   "menu.signOut": "Von diesem Computer abmelden",
 
   "login.message": "Ovani bei der Anmeldung starten?",
-  "login.detail": "Ovani bleibt in der Menüleiste oder im Infobereich, damit Freigabeanfragen Sie erreichen und Ihre Ovani-Box diesen Computer nutzen kann, während Sie arbeiten.",
+  "login.detail": "Ovani bleibt in der Menüleiste oder im Infobereich, damit Freigabeanfragen Sie erreichen und Ihre Box diesen Computer nutzen kann, während Sie arbeiten.",
   "login.yes": "Mit dem Computer starten",
   "login.no": "Jetzt nicht",
 
@@ -101,44 +101,44 @@ const de: Catalogue = {
   "approve.fallback": "Diese Anfrage freigeben?",
 
   "relink.message": "Diesen Computer wieder mit Ovani verbinden?",
-  "relink.detail": "Dieser Computer wurde von Ihrer Ovani-Box entfernt. Sobald er wieder verbunden ist, kann Ihre Ovani-Box ihn erneut nutzen – innerhalb der Ordner und Berechtigungen, die Sie erlauben.",
+  "relink.detail": "Dieser Computer wurde von Ihrer Box entfernt. Sobald er wieder verbunden ist, kann Ihre Box ihn innerhalb der Ordner und Berechtigungen, die Sie erlauben, erneut nutzen.",
   "relink.yes": "Wieder verbinden",
 
   "clipboard.message": "Ovani Ihre Zwischenablage nutzen lassen?",
-  "clipboard.detail": "Ihre Ovani-Box kann dann den Text lesen, den Sie kopiert haben, und Text zum Einsetzen in die Zwischenablage legen. Sie können das hier jederzeit wieder ausschalten.",
+  "clipboard.detail": "Ihre Box kann dann den Text lesen, den Sie kopiert haben, und Text zum Einsetzen in die Zwischenablage legen. Sie können das hier jederzeit wieder ausschalten.",
 
   "chrome.message": "Ovani Chrome auf diesem Computer nutzen lassen?",
-  "chrome.detail": "Über die Ovani-Erweiterung für Chrome kann Ihre Ovani-Box die Seiten lesen, die Sie teilen, und darin handeln – sie fragt Sie zuerst, bevor sie etwas sendet, kauft, löscht oder bestätigt.",
+  "chrome.detail": "Über die Ovani-Erweiterung für Chrome kann Ihre Box die Seiten lesen, die Sie teilen, und darin handeln – sie fragt Sie zuerst, bevor sie etwas sendet, kauft, löscht oder bestätigt.",
   "chrome.yes": "Chrome verwenden",
 
   "calendar.message": "Ovani Ihre Kalender und Erinnerungen nutzen lassen?",
-  "calendar.detail": "Ihre Ovani-Box kann dann Ihre Termine und Erinnerungen lesen und neue hinzufügen, nachdem Sie jeden Eintrag einzeln freigegeben haben. Auch macOS fragt Sie, ob Sie Ovani das erlauben.",
+  "calendar.detail": "Ihre Box kann dann Ihre Termine und Erinnerungen lesen und neue hinzufügen, nachdem Sie jeden Eintrag einzeln freigegeben haben. Auch macOS fragt Sie, ob Sie Ovani das erlauben.",
 
   "contacts.message": "Ovani in Ihren Kontakten suchen lassen?",
-  "contacts.detail": "Ihre Ovani-Box kann dann Personen in Ihren Kontakten nachschlagen, wenn Sie darum bitten; sie ändert sie nie. Auch macOS fragt Sie, ob Sie das erlauben.",
+  "contacts.detail": "Ihre Box kann dann Personen in Ihren Kontakten nachschlagen, wenn Sie darum bitten; sie ändert sie nie. Auch macOS fragt Sie, ob Sie das erlauben.",
 
   "screen.message": "Ovani Ihren Bildschirm sehen lassen?",
-  "screen.detail": "Ihre Ovani-Box kann dann sehen, welche Fenster geöffnet sind, und Bilder davon aufnehmen. Ovani fragt Sie zuerst, bevor die Box den ganzen Bildschirm oder eine App ansieht, und zeigt ihr nie Passwortmanager oder Systemabfragen.",
+  "screen.detail": "Ihre Box kann dann sehen, welche Fenster geöffnet sind, und Bilder davon aufnehmen. Ovani fragt Sie zuerst, bevor die Box den ganzen Bildschirm oder eine App ansieht, und zeigt ihr nie Passwortmanager oder Systemabfragen.",
 
   "apps.messageMac": "Ovani Apps auf diesem Mac bedienen lassen?",
   "apps.message": "Ovani Apps auf diesem Computer bedienen lassen?",
-  "apps.detail": "Ihre Ovani-Box kann dann in Apps, die Sie freigeben, klicken, tippen und Tasten drücken – sie fragt Sie zuerst in jeder App und bevor sie etwas sendet, kauft, löscht oder bestätigt. Während sie arbeitet, zeigt eine Leiste „Ovani verwendet …“ mit Stoppen (oder drücken Sie {stopKey}). Freigaben für diesen Computer erteilen Sie dann in der Ovani-App auf Ihrem Telefon oder hier, nicht im Web.",
+  "apps.detail": "Ihre Box kann dann in Apps, die Sie freigeben, klicken, tippen und Tasten drücken – sie fragt Sie zuerst in jeder App und bevor sie etwas sendet, kauft, löscht oder bestätigt. Während sie arbeitet, zeigt eine Leiste „Ovani verwendet …“ mit Stoppen (oder drücken Sie {stopKey}). Freigaben für diesen Computer erteilen Sie dann in der Ovani-App auf Ihrem Telefon oder hier, nicht im Web.",
 
   "shell.message": "Ovani Befehle auf diesem Computer ausführen lassen?",
-  "shell.detail": "Ihre Ovani-Box kann dann Programme in der Sandbox von Ovani ausführen: Diese sehen nur die Ordner, die Sie freigegeben haben, und dürfen höchstens einen davon ändern. Ovani fragt Sie zuerst, es sei denn, Sie haben den Befehl vorab freigegeben.",
+  "shell.detail": "Ihre Box kann dann Programme in der Sandbox von Ovani ausführen: Diese sehen nur die Ordner, die Sie freigegeben haben, und dürfen höchstens einen davon ändern. Ovani fragt Sie zuerst, es sei denn, Sie haben den Befehl vorab freigegeben.",
 
   "dictate.message": "Ovani für Sie mitschreiben lassen?",
   "dictate.detail": "Drücken Sie {key}, sprechen Sie und drücken Sie die Tastenkombination erneut: Ihre Worte werden dort eingegeben, wo Sie gerade geschrieben haben (oder zum Einsetzen kopiert). Die Aufnahme geht über Ihr Ovani-Konto an die Spracherkennung von Ovani, die sie in Text umwandelt; Ovani speichert sie nicht. Während Ovani zuhört, bricht Esc ab.",
 
   "browse.message": "Ihre anderen Geräte diesen Computer durchsuchen lassen?",
-  "browse.detail": "Von Ihrem Telefon oder einem anderen Computer aus sehen Sie dann die Ordner, die Sie hier freigegeben haben, und können deren Dateien über Ihre Ovani-Box abrufen. Sonst ist auf diesem Computer nichts erreichbar.",
+  "browse.detail": "Von Ihrem Telefon oder einem anderen Computer aus sehen Sie dann die Ordner, die Sie hier freigegeben haben, und können deren Dateien über Ihre Box abrufen. Sonst ist auf diesem Computer nichts erreichbar.",
 
   "resume.message": "Computerzugriff fortsetzen?",
-  "resume.detail": "Ihre Ovani-Box kann diesen Computer dann wieder nutzen, im Rahmen dessen, was Sie erlaubt haben. Sie können jederzeit wieder pausieren, über das Ovani-Menü in der Menüleiste oder im Infobereich.",
+  "resume.detail": "Ihre Box kann diesen Computer dann wieder nutzen, im Rahmen dessen, was Sie erlaubt haben. Sie können jederzeit wieder pausieren, über das Ovani-Menü in der Menüleiste oder im Infobereich.",
   "resume.yes": "Fortsetzen",
 
   "folderRw.message": "Ovani Dateien in „{path}“ ändern lassen?",
-  "folderRw.detail": "Ihre Ovani-Box kann dann in diesem Ordner Dateien erstellen und ändern. Bevor sie eine Datei verschiebt oder in den Papierkorb legt, fragt sie Sie trotzdem zuerst.",
+  "folderRw.detail": "Ihre Box kann dann in diesem Ordner Dateien erstellen und ändern. Bevor sie eine Datei verschiebt oder in den Papierkorb legt, fragt sie Sie trotzdem zuerst.",
   "folderRw.yes": "Änderungen erlauben",
 
   "appsAlways.message": "Ovani {app} ohne vorherige Nachfrage bedienen lassen?",
@@ -154,7 +154,7 @@ const de: Catalogue = {
   "picker.mirror": "Wählen Sie, wo eine Kopie der Ovani-Bibliothek liegen soll",
 
   "mirror.message": "Eine Kopie der Ovani-Bibliothek in „{path}“ behalten?",
-  "mirror.detail": "Die Dateien der Bibliothek Ihrer Ovani-Box werden in diesen Ordner kopiert und aktuell gehalten, daher darf Ovani dort Dateien hinzufügen und ersetzen. Dateien, die Sie dort geändert haben, bleiben unberührt.",
+  "mirror.detail": "Die Dateien der Bibliothek Ihrer Box werden in diesen Ordner kopiert und aktuell gehalten, daher darf Ovani dort Dateien hinzufügen und ersetzen. Dateien, die Sie dort geändert haben, lässt Ovani unberührt.",
   "mirror.yes": "Kopie behalten",
 
   "offline.title": "Ovani ist nicht erreichbar",

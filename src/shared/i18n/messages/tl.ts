@@ -85,7 +85,7 @@ const tl: Catalogue = {
   "dictation.tooMuch": "Sobrang daming dictation sa loob ng isang minuto — maghintay sandali at subukan ulit.",
   "dictation.nothingHeard": "Walang narinig.",
   "dictation.failed": "Hindi gumana ang dictation ngayon. Subukan ulit.",
-  "dictation.passwordField": "Nasa password field ang focus: walang na-type o nakopya.",
+  "dictation.passwordField": "Nasa password field ang focus — walang na-type o nakopya.",
   "dictation.copiedTitle": "Nakopya — i-paste mo na",
   "dictation.copied": "{words, plural, one {Nakopya ang # salita mo at mananatili ito nang isang minuto.} other {Nakopya ang # salita mo at mananatili ang mga ito nang isang minuto.}}",
   "dictation.copiedBecause": "{reason} {words, plural, one {Nakopya ang # salita mo at mananatili ito nang isang minuto.} other {Nakopya ang # salita mo at mananatili ang mga ito nang isang minuto.}}",
@@ -115,7 +115,7 @@ const tl: Catalogue = {
   "calendar.detail": "Mababasa na ng iyong Ovani box ang iyong mga event at reminder, at makakapagdagdag ito ng bago kapag inaprubahan mo ang bawat isa. Hihilingin din ng macOS na payagan mo ang Ovani.",
 
   "contacts.message": "Payagan ang Ovani na maghanap sa iyong mga contact?",
-  "contacts.detail": "Makakahanap na ang iyong Ovani box ng mga tao sa iyong mga contact kapag hiniling mo; hindi nito kailanman binabago ang mga ito. Hihilingin din ng macOS na payagan mo ito.",
+  "contacts.detail": "Makakahanap na ang iyong Ovani box ng mga tao sa iyong mga contact kapag hiniling mo — hindi nito kailanman binabago ang mga ito. Hihilingin din ng macOS na payagan mo ito.",
 
   "screen.message": "Payagan ang Ovani na makita ang iyong screen?",
   "screen.detail": "Makikita na ng iyong Ovani box kung aling mga window ang bukas at makakakuha ito ng larawan ng mga iyon. Nagtatanong muna ang Ovani bago tingnan ng box ang buong screen o ang isang app, at hindi nito kailanman ipinapakita sa box ang mga password manager o system prompt.",
@@ -125,16 +125,16 @@ const tl: Catalogue = {
   "apps.detail": "Makakapag-click, makakapag-type at makakapindot na ng mga key ang iyong Ovani box sa mga app na inaprubahan mo — nagtatanong muna ito sa bawat app, at bago magpadala, bumili, magbura o magkumpirma ng anuman. Habang gumagana ito, may bar na nagpapakita ng \"Ginagamit ng Ovani ang …\" kasama ang Itigil (o pindutin ang {stopKey}). Ang mga pag-apruba para sa computer na ito ay ibibigay na sa Ovani app sa iyong phone o dito, hindi sa web.",
 
   "shell.message": "Payagan ang Ovani na magpatakbo ng mga command sa computer na ito?",
-  "shell.detail": "Makakapagpatakbo na ang iyong Ovani box ng mga program sa sandbox ng Ovani: ang mga folder lang na pinayagan mo ang nakikita nila at isa lang sa mga iyon ang puwede nilang baguhin. Nagtatanong muna ang Ovani maliban kung na-pre-approve mo na ang command.",
+  "shell.detail": "Makakapagpatakbo na ang iyong Ovani box ng mga program sa sandbox ng Ovani — ang mga folder lang na pinayagan mo ang nakikita nila at isa lang sa mga iyon ang puwede nilang baguhin. Nagtatanong muna ang Ovani maliban kung na-pre-approve mo na ang command.",
 
   "dictate.message": "Payagan ang Ovani na mag-dictate para sa iyo?",
-  "dictate.detail": "Pindutin ang {key}, magsalita, at pindutin ulit: ita-type ang iyong mga salita kung saan ka nagsusulat (o kokopyahin para i-paste mo). Dumadaan ang recording sa iyong Ovani account papunta sa speech recognition service ng Ovani, na ginagawa itong text; hindi ito itinatago ng Ovani. Habang nakikinig ang Ovani, kakanselahin ito ng Esc.",
+  "dictate.detail": "Pindutin ang {key}, magsalita, at pindutin ulit: ita-type ang iyong mga salita kung saan ka nagsusulat (o kokopyahin para i-paste mo). Dumadaan ang recording sa iyong Ovani account papunta sa speech recognition service ng Ovani, na ginagawa itong text — hindi ito itinatago ng Ovani. Habang nakikinig ang Ovani, kakanselahin ito ng Esc.",
 
   "browse.message": "Payagan ang iba mong device na mag-browse sa computer na ito?",
   "browse.detail": "Mula sa iyong phone o ibang computer, makikita mo na ang mga folder na pinayagan mo rito at makukuha ang mga file nito sa pamamagitan ng iyong Ovani box. Wala nang ibang maaabot sa computer na ito.",
 
   "resume.message": "Ituloy ang access sa computer?",
-  "resume.detail": "Magagamit ulit ng iyong Ovani box ang computer na ito, sa loob ng mga pinayagan mo. Puwede mo itong i-pause ulit anumang oras mula sa Ovani menu sa menu bar o tray.",
+  "resume.detail": "Magagamit ulit ng iyong Ovani box ang computer na ito — sa loob ng mga pinayagan mo. Puwede mo itong i-pause ulit anumang oras mula sa Ovani menu sa menu bar o tray.",
   "resume.yes": "Ituloy",
 
   "folderRw.message": "Payagan ang Ovani na baguhin ang mga file sa “{path}”?",
