@@ -9,6 +9,7 @@ import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type Jo
 import { devConfig, guard, realOr, within, type GuardOptions } from "../shared/pathguard";
 import type { FolderGrant } from "../shared/settings";
 import { MAX_DEPTH, ignored, inScope, relParts } from "../shared/watchscope";
+import { PathTree } from "./pathtree";
 
 /**
  * Follows the watched folders on disk and records what it finds into the journal. Every
@@ -88,12 +89,16 @@ export function watchAccess(grants: () => readonly FolderGrant[], deny: readonly
 interface Seen { size: number; mtime: number; dir: boolean; id?: string }
 type Walk = Map<string, Seen>;
 
+/**
+ * What is remembered of a watched folder is held by path, so that a folder removed costs
+ * what lay in it, whatever else the watched folder holds.
+ */
 interface Folder {
   root: string;
-  handles: Map<string, FsWatch>;
-  seen: Walk;
+  handles: PathTree<FsWatch>;
+  seen: PathTree<Seen>;
   /** Entries of the last walk that this walk could not reach (a full map, an unreadable folder). */
-  carried: Walk;
+  carried: PathTree<Seen>;
   /** The first walk has finished, so `seen` (with `carried`) is what is known of the folder. */
   ready: boolean;
   first: Promise<void>;
@@ -104,6 +109,12 @@ interface Folder {
 interface Pending { timer: unknown; folder: Folder; path: string }
 
 const YIELD_EVERY = 2048;
+/**
+ * Examinations under way at once. Thousands of paths come due together after a big removal;
+ * each look costs its grant checks before its first wait, so they start a few at a time and
+ * the event loop is never held by all of them in one turn.
+ */
+const EXAMINING_AT_ONCE = 32;
 
 function idOf(status: fs.Stats): string {
   return `${status.dev}:${status.ino}`;
@@ -139,10 +150,16 @@ export class Watcher {
   /** The last written walks, read from the seen file the first time a first walk needs them. */
   private saved: Map<string, Walk> | null = null;
   private waiting: JournalState | null = null;
+  /** The last sequence number that "watch.json" is known to hold. */
+  private written: number;
   private reopenTimer: unknown = null;
   private started = false;
   private stopped = false;
   private running = 0;
+  /** Paths due for examination, waiting for one of the examinations under way to end. */
+  private due: Array<{ folder: Folder; path: string }> = [];
+  private dueAt = 0;
+  private examining = 0;
   private idlers: Array<() => void> = [];
   private steps = 0;
 
@@ -173,6 +190,7 @@ export class Watcher {
       options.now ?? Date.now,
       onListChanged,
     );
+    this.written = this.journal.seq;
   }
 
   start(): void {
@@ -220,8 +238,14 @@ export class Watcher {
     return this.journal.watches();
   }
 
+  /**
+   * A number the box has seen must never name another change, and after a crash the journal
+   * goes on from the number in its file: so whatever waits is written before an answer hands
+   * out its numbers, and numbers that could not be written stay for a later answer.
+   */
   changes(since: unknown, limit: unknown): ChangePage {
-    return this.journal.changes(since, limit);
+    if (this.journal.seq > this.written) this.journalSaver.flush();
+    return this.journal.changes(since, limit, this.written);
   }
 
   /** Resolves once no examination waits or runs and every first walk has ended. */
@@ -248,7 +272,7 @@ export class Watcher {
     if (this.stopped) return;
     let folder = this.folders.get(root);
     if (!folder) {
-      folder = { root, handles: new Map(), seen: new Map(), carried: new Map(), ready: false, first: Promise.resolve(), generation: 0 };
+      folder = { root, handles: new PathTree(root), seen: new PathTree(root), carried: new PathTree(root), ready: false, first: Promise.resolve(), generation: 0 };
       this.folders.set(root, folder);
     }
     this.closeHandles(folder);
@@ -257,8 +281,8 @@ export class Watcher {
     // What this run last knew of the folder is newer than the file; the new walk is compared with it.
     if (folder.ready) this.savedWalks().set(root, this.lastWalk(folder));
     folder.generation++;
-    folder.seen = new Map();
-    folder.carried = new Map();
+    folder.seen = new PathTree(root);
+    folder.carried = new PathTree(root);
     folder.ready = false;
     folder.rootId = id;
     const opened = folder;
@@ -331,11 +355,9 @@ export class Watcher {
   }
 
   private closeHandles(folder: Folder, below?: string): void {
-    for (const [dir, handle] of folder.handles) {
-      if (below !== undefined && relParts(below, dir) === null) continue;
-      handle.close();
-      folder.handles.delete(dir);
-    }
+    if (below !== undefined) return folder.handles.deleteTree(below, (_dir, handle) => handle.close());
+    for (const [, handle] of folder.handles) handle.close();
+    folder.handles.clear();
   }
 
   /** Adds the watch of a folder below the watched one (one watch per folder); an error when the system refuses it. */
@@ -388,11 +410,28 @@ export class Watcher {
     const timer = this.timers.setTimeout(() => {
       this.pending.delete(key);
       this.running++;
-      this.check(folder, p)
-        .catch((err) => this.log(`watch: ${messageOf(err)}`))
-        .finally(() => this.done());
+      this.due.push({ folder, path: p });
+      this.examine();
     }, this.limits.DEBOUNCE_MS);
     this.pending.set(key, { timer, folder, path: p });
+  }
+
+  private examine(): void {
+    while (this.examining < EXAMINING_AT_ONCE && this.dueAt < this.due.length) {
+      const next = this.due[this.dueAt++];
+      if (this.dueAt === this.due.length) {
+        this.due = [];
+        this.dueAt = 0;
+      }
+      this.examining++;
+      this.check(next.folder, next.path)
+        .catch((err) => this.log(`watch: ${messageOf(err)}`))
+        .finally(() => {
+          this.examining--;
+          this.done();
+          this.examine();
+        });
+    }
   }
 
   private overflow(folder: Folder): void {
@@ -453,6 +492,11 @@ export class Watcher {
     if (parent !== root && !(folder.seen.get(parent) ?? folder.carried.get(parent))?.dir) return;
     if (!this.access.resolves(p)) return;
     const now = seenOf(status);
+    if (!known && this.full(folder)) {
+      // As in a walk, nothing more is remembered; the state tells the box that changes may be missed.
+      this.setState(root, "limited");
+      return;
+    }
     if (known && (known.dir !== now.dir || (known.id !== undefined && known.id !== now.id))) {
       // Another entry under the same name: the old one went, a new one came.
       this.removed(folder, p);
@@ -491,13 +535,9 @@ export class Watcher {
 
   /** `p` leaves the maps, a folder with everything below it, and is recorded once. */
   private removed(folder: Folder, p: string): void {
-    const wasFolder = (folder.seen.get(p) ?? folder.carried.get(p))?.dir === true;
-    for (const map of [folder.seen, folder.carried]) {
-      map.delete(p);
-      // Only a folder needs the whole map searched; a burst of file removals stays cheap.
-      if (wasFolder) for (const key of map.keys()) if (relParts(p, key) !== null) map.delete(key);
-    }
-    if (this.linux && wasFolder) this.closeHandles(folder, p);
+    folder.seen.deleteTree(p);
+    folder.carried.deleteTree(p);
+    if (this.linux) this.closeHandles(folder, p);
     this.journal.record(p, "removed");
     this.seenSaver.poke();
   }
@@ -545,7 +585,7 @@ export class Watcher {
         // The folder itself is in scope, so only the name and the depth decide.
         if (ignored(name) || depth + 1 > MAX_DEPTH) continue;
         const p = dir + path.sep + name;
-        if (folder.seen.size >= this.limits.SNAPSHOT_MAX) {
+        if (this.full(folder) && !folder.seen.has(p) && !folder.carried.has(p)) {
           this.setState(folder.root, "limited");
           whole = false;
           break;
@@ -605,6 +645,11 @@ export class Watcher {
     this.seenSaver.poke();
   }
 
+  /** The folder remembers as many entries as it may: a new one is not taken in. */
+  private full(folder: Folder): boolean {
+    return folder.seen.size + folder.carried.size >= this.limits.SNAPSHOT_MAX;
+  }
+
   /** Whether the walk read the nearest folder above `p` that still exists. */
   private reached(folder: Folder, complete: Set<string>, p: string): boolean {
     let above = path.dirname(p);
@@ -643,7 +688,9 @@ export class Watcher {
     const state = this.waiting;
     if (!state) return;
     try {
+      const { seq } = state;
       atomicWrite(this.journalFile, WatchJournal.serialise(state));
+      this.written = seq;
       if (this.waiting === state) this.waiting = null;
     } catch (err) {
       this.log(`watch journal: cannot write ${JOURNAL_FILE}: ${messageOf(err)}`);
@@ -656,6 +703,9 @@ export class Watcher {
    * walk has ended keeps its own maps, and the others keep the walk they were last compared with.
    */
   private writeSeen(): void {
+    // A restart takes what this file holds as known: the changes that made it so go first,
+    // or a crash right after would lose them without a word.
+    if (this.waiting) this.journalSaver.flush();
     const saved = this.savedWalks();
     const roots = this.journal.watches().map((w) => w.path);
     const walks = roots.filter((root) => this.folders.get(root)?.ready || saved.has(root));
