@@ -102,6 +102,29 @@ describe("watcher", () => {
     assert.deepEqual(lines(again, root), ["removed d1/f7.txt"]);
   }));
 
+  test("the entry limit holds for entries found later too: nothing more is remembered or recorded, and the folder is limited", using(async (rig) => {
+    const root = path.join(rig.data, "proj");
+    const w = await rig.watching(root, { "a.txt": "a", "d/b.txt": "b" }, { limits: { SNAPSHOT_MAX: 5 } });
+    assert.deepEqual(w.list(), [{ path: root }]);
+    for (const name of ["n1.txt", "n2.txt", "n3.txt", "n4.txt"]) {
+      fs.writeFileSync(path.join(root, name), name);
+      await sleep(5);
+    }
+    rig.tree(root, { "e/c.txt": "c" });
+    await settled(w);
+    assert.deepEqual(w.list(), [{ path: root, state: "limited" }]);
+    assert.deepEqual(lines(w, root), ["added n1.txt size=6 mtime", "added n2.txt size=6 mtime"]);
+    // A removal makes room again.
+    fs.rmSync(path.join(root, "a.txt"));
+    await settled(w);
+    fs.writeFileSync(path.join(root, "n5.txt"), "n5");
+    await settled(w);
+    assert.deepEqual(lines(w, root).slice(2), ["removed a.txt", "added n5.txt size=2 mtime"]);
+    w.stop();
+    const seen = JSON.parse(fs.readFileSync(path.join(rig.user, SEEN_FILE), "utf8"));
+    assert.deepEqual(Object.keys(seen[root]).map((p) => path.relative(root, p)).sort(), ["d", "d/b.txt", "n1.txt", "n2.txt", "n5.txt"]);
+  }));
+
   test("a watched folder deleted becomes missing; once back it is watched again and compared with the last walk", using(async (rig) => {
     const root = path.join(rig.data, "proj");
     const w = await rig.watching(root, { "a.txt": "a" });
