@@ -4,7 +4,8 @@ import { type Log, messageOf } from "./log";
 import { Debounced } from "./debounced";
 import { REAL_TIMERS, type Timers } from "./timers";
 import { O_NOFOLLOW, PathChangedError, PinnedFolder, errnoOf, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
-import { atomicWrite, readJson } from "./statefile";
+import { atomicWrite, atomicWriteInTurns, readJson } from "./statefile";
+import { readSeen, readSeenNow } from "./seenfile";
 import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type JournalState, type Watch, type WatchState } from "./watchjournal";
 import { devConfig, guard, realOr, within, type GuardOptions } from "../shared/pathguard";
 import type { FolderGrant } from "../shared/settings";
@@ -109,6 +110,8 @@ interface Folder {
 interface Pending { timer: unknown; folder: Folder; path: string }
 
 const YIELD_EVERY = 2048;
+/** Entries in one piece of the seen file's text. */
+const SEEN_PIECE = 2000;
 /**
  * Examinations under way at once. Thousands of paths come due together after a big removal;
  * each look costs its grant checks before its first wait, so they start a few at a time and
@@ -147,8 +150,15 @@ export class Watcher {
   private readonly pending = new Map<string, Pending>();
   private readonly journalSaver: Debounced;
   private readonly seenSaver: Debounced;
-  /** The last written walks, read from the seen file the first time a first walk needs them. */
-  private saved: Map<string, Walk> | null = null;
+  /**
+   * What is known of the folders whose first walk has not ended: their walk in the seen file,
+   * read the first time a first walk needs it, or this run's own last walk before a reopen.
+   */
+  private readonly saved = new Map<string, Walk>();
+  private reading: Promise<void> | null = null;
+  private read = false;
+  private seenWriting = false;
+  private seenAgain = false;
   private waiting: JournalState | null = null;
   /** The last sequence number that "watch.json" is known to hold. */
   private written: number;
@@ -178,7 +188,8 @@ export class Watcher {
     this.journalFile = path.join(dir, JOURNAL_FILE);
     this.seenFile = path.join(dir, SEEN_FILE);
     this.journalSaver = new Debounced(this.limits.SAVE_MS, () => this.writeJournal(), this.timers);
-    this.seenSaver = new Debounced(this.limits.SEEN_SAVE_MS, () => this.writeSeen(), this.timers);
+    // Written in turns of the event loop while running; at quit, at once.
+    this.seenSaver = new Debounced(this.limits.SEEN_SAVE_MS, () => (this.stopped ? this.writeSeen() : this.writeSeenInTurns()), this.timers);
     this.journal = new WatchJournal(
       {
         load: () => readJson(this.journalFile),
@@ -279,7 +290,7 @@ export class Watcher {
     const id = this.access.resolves(root) ? this.ownFolder(root) : undefined;
     if (id === undefined) return this.setState(root, "missing");
     // What this run last knew of the folder is newer than the file; the new walk is compared with it.
-    if (folder.ready) this.savedWalks().set(root, this.lastWalk(folder));
+    if (folder.ready) this.saved.set(root, this.lastWalk(folder));
     folder.generation++;
     folder.seen = new PathTree(root);
     folder.carried = new PathTree(root);
@@ -349,7 +360,7 @@ export class Watcher {
       this.pending.delete(key);
     }
     this.folders.delete(root);
-    this.saved?.delete(root);
+    this.saved.delete(root);
     this.seenSaver.poke();
     this.settle();
   }
@@ -624,15 +635,26 @@ export class Watcher {
     const complete = new Set<string>();
     await this.walk(folder, root, generation, false, complete);
     if (!this.current(folder, generation)) return;
-    const base = this.savedWalks().get(root);
+    await this.readSaved();
+    if (!this.current(folder, generation)) return;
+    const base = this.saved.get(root);
     if (base) {
+      // Tens of thousands of entries may differ (a folder restored from a backup): the loop gets turns.
+      let steps = 0;
+      const turn = async () => {
+        if (++steps % YIELD_EVERY !== 0) return true;
+        await new Promise((resolve) => setImmediate(resolve));
+        return this.current(folder, generation);
+      };
       for (const [p, now] of folder.seen) {
+        if (!(await turn())) return;
         if (now.dir) continue;
         const was = base.get(p);
         if (!was || was.dir) this.journal.record(p, "added", infoOf(now));
         else if (was.size !== now.size || was.mtime !== now.mtime) this.journal.record(p, "changed", infoOf(now));
       }
       for (const [p, was] of base) {
+        if (!(await turn())) return;
         if (folder.seen.has(p)) continue;
         // Only a folder read to its end tells that something in it is gone.
         if (!this.reached(folder, complete, p)) folder.carried.set(p, was);
@@ -641,7 +663,7 @@ export class Watcher {
     }
     folder.ready = true;
     // From now on the folder's own maps are what is known of it.
-    this.saved?.delete(root);
+    this.saved.delete(root);
     this.seenSaver.poke();
   }
 
@@ -664,24 +686,43 @@ export class Watcher {
     return new Map([...folder.carried, ...folder.seen]);
   }
 
-  private savedWalks(): Map<string, Walk> {
-    if (this.saved) return this.saved;
-    const saved = new Map<string, Walk>();
-    const raw = readJson(this.seenFile);
-    if (typeof raw === "object" && raw !== null && !Array.isArray(raw)) {
-      for (const [root, entries] of Object.entries(raw as Record<string, unknown>)) {
-        if (typeof entries !== "object" || entries === null || Array.isArray(entries)) continue;
-        const walk: Walk = new Map();
-        for (const [p, value] of Object.entries(entries as Record<string, unknown>)) {
-          if (!Array.isArray(value) || !inScope(root, p)) continue;
-          const [size, mtime, dir] = value as unknown[];
-          if (typeof size === "number" && typeof mtime === "number" && (dir === 0 || dir === 1)) walk.set(p, { size, mtime, dir: dir === 1 });
-        }
-        saved.set(root, walk);
+  /** Reads the seen file once, a batch of entries per turn of the event loop. */
+  private readSaved(): Promise<void> {
+    this.reading ??= (async () => {
+      let text = "";
+      try {
+        text = await fs.promises.readFile(this.seenFile, "utf8");
+      } catch {
+        // None, or unreadable: no saved walks.
       }
+      const reading = readSeen(text);
+      for (let step = reading.next(); !this.read; step = reading.next()) {
+        if (step.done) return this.keepSaved(step.value);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    return this.reading;
+  }
+
+  /** As `readSaved`, at once: for the write at quit, which must not lose a walk not yet read. */
+  private readSavedNow(): void {
+    if (this.read) return;
+    let text = "";
+    try {
+      text = fs.readFileSync(this.seenFile, "utf8");
+    } catch {
+      // As above.
     }
-    this.saved = saved;
-    return saved;
+    this.keepSaved(readSeenNow(text));
+  }
+
+  private keepSaved(walks: Map<string, Walk> | undefined): void {
+    this.read = true;
+    const watched = new Set(this.journal.watches().map((w) => w.path));
+    for (const [root, walk] of walks ?? []) {
+      // What this run knows of a folder is newer than the file.
+      if (watched.has(root) && !this.saved.has(root) && !this.folders.get(root)?.ready) this.saved.set(root, walk);
+    }
   }
 
   private writeJournal(): void {
@@ -698,38 +739,72 @@ export class Watcher {
   }
 
   /**
-   * Every watched folder's last walk, written folder by folder so that a hundred thousand
-   * entries never stand in memory twice. What is written needs no copy either: a folder whose
+   * Every watched folder's last walk, in pieces of a few thousand entries, so that hundreds of
+   * thousands never stand in memory twice. What is written needs no copy either: a folder whose
    * walk has ended keeps its own maps, and the others keep the walk they were last compared with.
+   * Written in turns, the maps may change between pieces; every change to them is recorded in
+   * the same turn, so the journal, written after the last piece, holds the changes of all that
+   * the file says is known: a restart, which takes the file as known, loses none of them.
    */
-  private writeSeen(): void {
-    // A restart takes what this file holds as known: the changes that made it so go first,
-    // or a crash right after would lose them without a word.
-    if (this.waiting) this.journalSaver.flush();
-    const saved = this.savedWalks();
-    const roots = this.journal.watches().map((w) => w.path);
-    const walks = roots.filter((root) => this.folders.get(root)?.ready || saved.has(root));
-    const pieces = function* (this: Watcher): Generator<string> {
-      yield "{";
-      for (const [i, root] of walks.entries()) {
-        const entries: string[] = [];
-        const add = (p: string, seen: Seen) => { entries.push(`${JSON.stringify(p)}:[${seen.size},${seen.mtime},${seen.dir ? 1 : 0}]`); };
-        const folder = this.folders.get(root);
-        if (folder?.ready) {
-          for (const [p, seen] of folder.carried) if (!folder.seen.has(p)) add(p, seen);
-          for (const [p, seen] of folder.seen) add(p, seen);
-        } else {
-          // A walk still under way is not yet what is known; the last one stands until it ends.
-          for (const [p, seen] of saved.get(root) ?? []) add(p, seen);
+  private *seenText(): Generator<string> {
+    let folders = 0;
+    yield "{";
+    for (const { path: root } of this.journal.watches()) {
+      const folder = this.folders.get(root);
+      // A walk still under way is not yet what is known; the last one stands until it ends.
+      const sources: Array<[Iterable<[string, Seen]>, PathTree<Seen> | undefined]> | undefined = folder?.ready
+        ? [[folder.carried, folder.seen], [folder.seen, undefined]]
+        : this.saved.has(root) ? [[this.saved.get(root)!, undefined]] : undefined;
+      if (!sources) continue;
+      yield `${folders++ > 0 ? "," : ""}${JSON.stringify(root)}:{`;
+      let batch: string[] = [];
+      let entries = 0;
+      for (const [source, besides] of sources) {
+        for (const [p, seen] of source) {
+          if (besides?.has(p)) continue;
+          batch.push(`${entries++ > 0 ? "," : ""}${JSON.stringify(p)}:[${seen.size},${seen.mtime},${seen.dir ? 1 : 0}]`);
+          if (batch.length < SEEN_PIECE) continue;
+          yield batch.join("");
+          batch = [];
         }
-        yield `${i > 0 ? "," : ""}${JSON.stringify(root)}:{${entries.join(",")}}`;
       }
-      yield "}";
-    };
+      yield `${batch.join("")}}`;
+    }
+    yield "}";
+    if (this.waiting) this.journalSaver.flush();
+  }
+
+  /** At quit: at once. */
+  private writeSeen(): void {
+    this.readSavedNow();
     try {
-      atomicWrite(this.seenFile, pieces.call(this));
+      atomicWrite(this.seenFile, this.seenText());
     } catch (err) {
       this.log(`watch snapshot: ${messageOf(err)}`);
     }
+  }
+
+  /** While running: a piece per turn of the event loop; a write due meanwhile follows this one. */
+  private writeSeenInTurns(): void {
+    if (this.seenWriting) {
+      this.seenAgain = true;
+      return;
+    }
+    this.seenWriting = true;
+    void (async () => {
+      try {
+        await this.readSaved();
+        // Called off by stop, which writes the file itself.
+        if (!this.stopped) await atomicWriteInTurns(this.seenFile, this.seenText(), () => !this.stopped);
+      } catch (err) {
+        this.log(`watch snapshot: ${messageOf(err)}`);
+      } finally {
+        this.seenWriting = false;
+        if (this.seenAgain && !this.stopped) {
+          this.seenAgain = false;
+          this.writeSeenInTurns();
+        }
+      }
+    })();
   }
 }
