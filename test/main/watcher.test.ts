@@ -214,6 +214,26 @@ describe("watcher", () => {
   }));
 });
 
+test("a quit while the seen file is being written in turns writes it whole at once and leaves nothing behind", using(async (rig) => {
+  const root = path.join(rig.data, "proj");
+  const files = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`d${i % 30}/f${i}.txt`, "x"]));
+  const w = await rig.watching(root, files, { limits: { SEEN_SAVE_MS: 1 } });
+  const temp = path.join(rig.user, `${SEEN_FILE}.${process.pid}.tmp`);
+  fs.writeFileSync(path.join(root, "last.txt"), "last");
+  await settled(w);
+  // The change's write comes in turns; the quit comes while one is under way.
+  for (let turns = 0; !fs.existsSync(temp); turns++) {
+    assert.ok(turns < 100_000, "a write in turns began");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  w.stop();
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(fs.readdirSync(rig.user).sort(), [SEEN_FILE, JOURNAL_FILE].sort());
+  const seen = JSON.parse(fs.readFileSync(path.join(rig.user, SEEN_FILE), "utf8"));
+  assert.equal(Object.keys(seen[root]).length, 3000 + 30 + 1);
+  assert.ok(path.join(root, "last.txt") in seen[root]);
+}));
+
 describe("watcher: a folder swapped for a link after it was proven", () => {
   // The swap happens inside the watch call itself, the last moment before the system is asked
   // to watch: the folder was opened and proven, its name now leads outside the grants.
