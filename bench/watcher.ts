@@ -9,8 +9,10 @@
 // - a tree of about 20,000 entries (files three levels down, the deepest the watcher keeps)
 //   made and then removed with \`rm -r\` by another process in a watched folder: the longest
 //   time the event loop was held and the time until the watcher had examined everything,
-//   beside a plain \`rm -r\` of the same tree, unwatched, in the same run.
-// Run: npm run build && node dist/bench/watcher.js [big] ("big": the big tree alone) (compiled, so that the memory figures are
+//   beside a plain \`rm -r\` of the same tree, unwatched, in the same run;
+// - a seen file of twenty watched folders at the entry limit, read at start and written
+//   again, both in turns of the event loop: how long each took and the longest stall.
+// Run: npm run build && node dist/bench/watcher.js [big|seen] (one part alone) (compiled, so that the memory figures are
 // the app's own and not those of a loader that compiles on the fly)
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -185,13 +187,16 @@ function run(file: string, args: string[]): Promise<{ ms: number; stdout: string
 async function longestStall<T>(body: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
   let last = process.hrtime.bigint();
   let worst = 0;
-  const ticker = setInterval(() => {
+  const tick = () => {
     const now = process.hrtime.bigint();
     worst = Math.max(worst, Number(now - last) / 1e6 - 5);
     last = now;
-  }, 5);
+  };
+  const ticker = setInterval(tick, 5);
   try {
     const result = await body();
+    // A stall right before the end has had no tick after it yet.
+    tick();
     return { result, stallMs: Math.max(0, worst) };
   } finally {
     clearInterval(ticker);
@@ -239,11 +244,57 @@ async function bigTree(top: string): Promise<void> {
   console.log(`  rm -r in ${removed.result.ms.toFixed(0)} ms (plain rm -r of the same tree, unwatched: ${plainRm.ms.toFixed(0)} ms); settled ${removed.result.settleMs.toFixed(0)} ms later; longest event-loop stall ${removed.stallMs.toFixed(0)} ms; folder ${afterRemove}`);
 }
 
+/**
+ * Twenty watched folders of which one is at hand and small; the others, unplugged, keep
+ * their last walks of just under 20,000 entries each in the seen file, which the first walk
+ * reads and the next write writes again.
+ */
+async function seenFile(top: string): Promise<void> {
+  const user = path.join(top, "user-seen");
+  fs.mkdirSync(user);
+  const roots = Array.from({ length: 20 }, (_, i) => path.join(top, "data", `drive-${i}`, "Documents"));
+  const pieces = ["{"];
+  for (const [i, root] of roots.entries()) {
+    const entries: string[] = [];
+    for (let a = 0; a < BIG_TOP; a++) {
+      for (let b = 0; b < BIG_SUB; b++) {
+        for (let f = 0; f < 11; f++) entries.push(`${JSON.stringify(path.join(root, `top-${a}`, `sub-${b}`, `file-${f}.txt`))}:[${f * 1000},${1_700_000_000_000 + f},0]`);
+      }
+    }
+    pieces.push(`${i > 0 ? "," : ""}${JSON.stringify(root)}:{${entries.join(",")}}`);
+  }
+  pieces.push("}");
+  const file = path.join(user, "watch-seen.json");
+  fs.writeFileSync(file, pieces.join(""));
+  const { size, mtimeMs: before } = fs.statSync(file);
+  fs.mkdirSync(roots[0], { recursive: true });
+  fs.writeFileSync(path.join(roots[0], "note.txt"), "n");
+  const w = new Watcher(user, access(top), () => undefined, undefined, { linux: true, limits: { SEEN_SAVE_MS: 1 } });
+  const read = await longestStall(async () => {
+    const from = process.hrtime.bigint();
+    for (const root of roots) w.add(root);
+    w.start();
+    await w.idle();
+    return Number(process.hrtime.bigint() - from) / 1e6;
+  });
+  const written = await longestStall(async () => {
+    const from = process.hrtime.bigint();
+    while (fs.statSync(file).mtimeMs === before) await new Promise((resolve) => setTimeout(resolve, 1));
+    return Number(process.hrtime.bigint() - from) / 1e6;
+  });
+  w.stop();
+  const kept = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, object>;
+  const entries = Object.values(kept).reduce((n, walk) => n + Object.keys(walk).length, 0);
+  console.log(`seen file: ${roots.length} watched folders, ${(size / 1e6).toFixed(0)} MB`);
+  console.log(`  read for the first walk in ${read.result.toFixed(0)} ms, longest event-loop stall ${read.stallMs.toFixed(0)} ms; written again ${written.result.toFixed(0)} ms later, longest stall ${written.stallMs.toFixed(0)} ms (${entries} entries kept)`);
+}
+
 async function main(only?: string): Promise<void> {
   const top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ovani-bench-watch-")));
   try {
     fs.mkdirSync(path.join(top, "home"));
     if (only === "big") return await bigTree(top);
+    if (only === "seen") return await seenFile(top);
     const roots = build(top);
     const entries = roots.flatMap((root) => plainWalk([root])).reduce((a, b) => a + b, 0);
     console.log(`trees: ${WATCHES} watched folders, ${entries} entries in scope (${entries / WATCHES} each; ${WATCHES * TOP_FOLDERS * SUB_FOLDERS * FILES_PER_FOLDER} files)`);
@@ -264,11 +315,12 @@ async function main(only?: string): Promise<void> {
     console.log(`  all rounds: plain ${plain.map((f) => f.ms.toFixed(0)).join(", ")} ms; watcher ${watched.map((f) => f.ms.toFixed(0)).join(", ")} ms, ${watched.map((f) => f.rssMb.toFixed(0)).join(", ")} MB`);
     await burst(top);
     await bigTree(top);
+    await seenFile(top);
   } finally {
     fs.rmSync(top, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === "big") void main("big");
+if (process.argv[2] === "big" || process.argv[2] === "seen") void main(process.argv[2]);
 else if (process.argv.length > 2) void runChild();
 else void main();

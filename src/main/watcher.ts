@@ -695,6 +695,7 @@ export class Watcher {
       } catch {
         // None, or unreadable: no saved walks.
       }
+      if (this.read) return;
       const reading = readSeen(text);
       for (let step = reading.next(); !this.read; step = reading.next()) {
         if (step.done) return this.keepSaved(step.value);

@@ -239,16 +239,18 @@ test("a tree of about 20,000 entries removed by another process never holds the 
   await settled(live);
   let last = process.hrtime.bigint();
   let longest = 0;
-  const ticker = setInterval(() => {
+  const tick = () => {
     const now = process.hrtime.bigint();
     longest = Math.max(longest, Number(now - last) / 1e6);
     last = now;
-  }, 5);
+  };
+  const ticker = setInterval(tick, 5);
   try {
     await new Promise<void>((resolve, reject) => {
       execFile("rm", ["-r", ...tops], (err) => (err ? reject(err) : resolve()));
     });
     await settled(live, 200);
+    tick();
   } finally {
     clearInterval(ticker);
   }
