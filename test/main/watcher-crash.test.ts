@@ -26,7 +26,11 @@ setInterval(() => undefined, 1000);
   w.start();
   await w.idle();
   for (const name of names.split(",")) fs.writeFileSync(path.join(root, name), name);
-  await sleep(150);
+  // The journal itself, not the answer, which would write it.
+  for (let waited = 0; w.journal.changes(since, 0).changes.length < names.split(",").length; waited += 20) {
+    if (waited > 10000) throw new Error("the new files were not recorded");
+    await sleep(20);
+  }
   await w.idle();
   if (mode === "answer") return console.log(JSON.stringify(w.changes(since, 0)));
   const last = path.join(root, names.split(",").at(-1));

@@ -110,10 +110,14 @@ describe("watcher", () => {
       fs.writeFileSync(path.join(root, name), name);
       await sleep(5);
     }
+    await settled(w);
     rig.tree(root, { "e/c.txt": "c" });
     await settled(w);
     assert.deepEqual(w.list(), [{ path: root, state: "limited" }]);
-    assert.deepEqual(lines(w, root), ["added n1.txt size=6 mtime", "added n2.txt size=6 mtime"]);
+    // Examinations run side by side, so which two of the four get in may vary.
+    const taken = lines(w, root);
+    assert.equal(taken.length, 2, taken.join("\n"));
+    assert.ok(taken.every((l) => /^added n[1-4]\.txt size=6 mtime$/.test(l)), taken.join("\n"));
     // A removal makes room again.
     fs.rmSync(path.join(root, "a.txt"));
     await settled(w);
@@ -122,7 +126,8 @@ describe("watcher", () => {
     assert.deepEqual(lines(w, root).slice(2), ["removed a.txt", "added n5.txt size=2 mtime"]);
     w.stop();
     const seen = JSON.parse(fs.readFileSync(path.join(rig.user, SEEN_FILE), "utf8"));
-    assert.deepEqual(Object.keys(seen[root]).map((p) => path.relative(root, p)).sort(), ["d", "d/b.txt", "n1.txt", "n2.txt", "n5.txt"]);
+    const kept = taken.map((l) => l.split(" ")[1]);
+    assert.deepEqual(Object.keys(seen[root]).map((p) => path.relative(root, p)).sort(), ["d", "d/b.txt", ...kept, "n5.txt"].sort());
   }));
 
   test("a watched folder deleted becomes missing; once back it is watched again and compared with the last walk", using(async (rig) => {
