@@ -421,8 +421,11 @@ export class Watcher {
     const timer = this.timers.setTimeout(() => {
       this.pending.delete(key);
       this.running++;
-      this.due.push({ folder, path: p });
-      this.examine();
+      // Waiting for a long first walk takes no place among the examinations under way.
+      void this.walked(folder).then(() => {
+        this.due.push({ folder, path: p });
+        this.examine();
+      });
     }, this.limits.DEBOUNCE_MS);
     this.pending.set(key, { timer, folder, path: p });
   }
@@ -467,12 +470,17 @@ export class Watcher {
   // -------------------------------------------------------------------------------------
   // Examining a path
 
-  private async check(folder: Folder, p: string): Promise<void> {
-    // Events that came during the first walk are judged against its complete result.
+  /** Resolves once the folder's first walk (the latest, when it is opened again meanwhile) has ended. */
+  private async walked(folder: Folder): Promise<void> {
     for (let first = folder.first; ; first = folder.first) {
       await first;
-      if (folder.first === first) break;
+      if (folder.first === first) return;
     }
+  }
+
+  private async check(folder: Folder, p: string): Promise<void> {
+    // Events that came during the first walk are judged against its complete result.
+    await this.walked(folder);
     const generation = folder.generation;
     if (!this.current(folder, generation) || !folder.ready || !this.access.inGrants(p)) return;
     const { root } = folder;
