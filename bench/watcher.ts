@@ -12,7 +12,7 @@
 //   beside a plain \`rm -r\` of the same tree, unwatched, in the same run;
 // - a seen file of twenty watched folders at the entry limit, read at start and written
 //   again, both in turns of the event loop: how long each took and the longest stall.
-// Run: npm run build && node dist/bench/watcher.js [big|seen] (one part alone) (compiled, so that the memory figures are
+// Run: npm run build && node dist/bench/watcher.js [burst|big|seen] (one part alone) (compiled, so that the memory figures are
 // the app's own and not those of a loader that compiles on the fly)
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -295,6 +295,7 @@ async function main(only?: string): Promise<void> {
     fs.mkdirSync(path.join(top, "home"));
     if (only === "big") return await bigTree(top);
     if (only === "seen") return await seenFile(top);
+    if (only === "burst") return await burst(top);
     const roots = build(top);
     const entries = roots.flatMap((root) => plainWalk([root])).reduce((a, b) => a + b, 0);
     console.log(`trees: ${WATCHES} watched folders, ${entries} entries in scope (${entries / WATCHES} each; ${WATCHES * TOP_FOLDERS * SUB_FOLDERS * FILES_PER_FOLDER} files)`);
@@ -321,6 +322,6 @@ async function main(only?: string): Promise<void> {
   }
 }
 
-if (process.argv[2] === "big" || process.argv[2] === "seen") void main(process.argv[2]);
+if (["big", "seen", "burst"].includes(process.argv[2])) void main(process.argv[2]);
 else if (process.argv.length > 2) void runChild();
 else void main();
