@@ -4,11 +4,13 @@ import { type Log, messageOf } from "./log";
 import { Debounced } from "./debounced";
 import { REAL_TIMERS, type Timers } from "./timers";
 import { O_NOFOLLOW, PathChangedError, PinnedFolder, errnoOf, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
-import { atomicWrite, readJson } from "./statefile";
+import { atomicWrite, atomicWriteInTurns, readJson } from "./statefile";
+import { readSeen, readSeenNow } from "./seenfile";
 import { WatchJournal, type AddAnswer, type ChangeInfo, type ChangePage, type JournalState, type Watch, type WatchState } from "./watchjournal";
 import { devConfig, guard, realOr, within, type GuardOptions } from "../shared/pathguard";
 import type { FolderGrant } from "../shared/settings";
 import { MAX_DEPTH, ignored, inScope, relParts } from "../shared/watchscope";
+import { PathTree } from "./pathtree";
 
 /**
  * Follows the watched folders on disk and records what it finds into the journal. Every
@@ -88,12 +90,16 @@ export function watchAccess(grants: () => readonly FolderGrant[], deny: readonly
 interface Seen { size: number; mtime: number; dir: boolean; id?: string }
 type Walk = Map<string, Seen>;
 
+/**
+ * What is remembered of a watched folder is held by path, so that a folder removed costs
+ * what lay in it, whatever else the watched folder holds.
+ */
 interface Folder {
   root: string;
-  handles: Map<string, FsWatch>;
-  seen: Walk;
+  handles: PathTree<FsWatch>;
+  seen: PathTree<Seen>;
   /** Entries of the last walk that this walk could not reach (a full map, an unreadable folder). */
-  carried: Walk;
+  carried: PathTree<Seen>;
   /** The first walk has finished, so `seen` (with `carried`) is what is known of the folder. */
   ready: boolean;
   first: Promise<void>;
@@ -104,6 +110,14 @@ interface Folder {
 interface Pending { timer: unknown; folder: Folder; path: string }
 
 const YIELD_EVERY = 2048;
+/** Entries in one piece of the seen file's text. */
+const SEEN_PIECE = 2000;
+/**
+ * Examinations under way at once. Thousands of paths come due together after a big removal;
+ * each look costs its grant checks before its first wait, so they start a few at a time and
+ * the event loop is never held by all of them in one turn.
+ */
+const EXAMINING_AT_ONCE = 32;
 
 function idOf(status: fs.Stats): string {
   return `${status.dev}:${status.ino}`;
@@ -136,13 +150,26 @@ export class Watcher {
   private readonly pending = new Map<string, Pending>();
   private readonly journalSaver: Debounced;
   private readonly seenSaver: Debounced;
-  /** The last written walks, read from the seen file the first time a first walk needs them. */
-  private saved: Map<string, Walk> | null = null;
+  /**
+   * What is known of the folders whose first walk has not ended: their walk in the seen file,
+   * read the first time a first walk needs it, or this run's own last walk before a reopen.
+   */
+  private readonly saved = new Map<string, Walk>();
+  private reading: Promise<void> | null = null;
+  private read = false;
+  private seenWriting = false;
+  private seenAgain = false;
   private waiting: JournalState | null = null;
+  /** The last sequence number that "watch.json" is known to hold. */
+  private written: number;
   private reopenTimer: unknown = null;
   private started = false;
   private stopped = false;
   private running = 0;
+  /** Paths due for examination, waiting for one of the examinations under way to end. */
+  private due: Array<{ folder: Folder; path: string }> = [];
+  private dueAt = 0;
+  private examining = 0;
   private idlers: Array<() => void> = [];
   private steps = 0;
 
@@ -161,7 +188,8 @@ export class Watcher {
     this.journalFile = path.join(dir, JOURNAL_FILE);
     this.seenFile = path.join(dir, SEEN_FILE);
     this.journalSaver = new Debounced(this.limits.SAVE_MS, () => this.writeJournal(), this.timers);
-    this.seenSaver = new Debounced(this.limits.SEEN_SAVE_MS, () => this.writeSeen(), this.timers);
+    // Written in turns of the event loop while running; at quit, at once.
+    this.seenSaver = new Debounced(this.limits.SEEN_SAVE_MS, () => (this.stopped ? this.writeSeen() : this.writeSeenInTurns()), this.timers);
     this.journal = new WatchJournal(
       {
         load: () => readJson(this.journalFile),
@@ -173,6 +201,7 @@ export class Watcher {
       options.now ?? Date.now,
       onListChanged,
     );
+    this.written = this.journal.seq;
   }
 
   start(): void {
@@ -220,8 +249,14 @@ export class Watcher {
     return this.journal.watches();
   }
 
+  /**
+   * A number the box has seen must never name another change, and after a crash the journal
+   * goes on from the number in its file: so whatever waits is written before an answer hands
+   * out its numbers, and numbers that could not be written stay for a later answer.
+   */
   changes(since: unknown, limit: unknown): ChangePage {
-    return this.journal.changes(since, limit);
+    if (this.journal.seq > this.written) this.journalSaver.flush();
+    return this.journal.changes(since, limit, this.written);
   }
 
   /** Resolves once no examination waits or runs and every first walk has ended. */
@@ -248,17 +283,17 @@ export class Watcher {
     if (this.stopped) return;
     let folder = this.folders.get(root);
     if (!folder) {
-      folder = { root, handles: new Map(), seen: new Map(), carried: new Map(), ready: false, first: Promise.resolve(), generation: 0 };
+      folder = { root, handles: new PathTree(root), seen: new PathTree(root), carried: new PathTree(root), ready: false, first: Promise.resolve(), generation: 0 };
       this.folders.set(root, folder);
     }
     this.closeHandles(folder);
     const id = this.access.resolves(root) ? this.ownFolder(root) : undefined;
     if (id === undefined) return this.setState(root, "missing");
     // What this run last knew of the folder is newer than the file; the new walk is compared with it.
-    if (folder.ready) this.savedWalks().set(root, this.lastWalk(folder));
+    if (folder.ready) this.saved.set(root, this.lastWalk(folder));
     folder.generation++;
-    folder.seen = new Map();
-    folder.carried = new Map();
+    folder.seen = new PathTree(root);
+    folder.carried = new PathTree(root);
     folder.ready = false;
     folder.rootId = id;
     const opened = folder;
@@ -325,17 +360,15 @@ export class Watcher {
       this.pending.delete(key);
     }
     this.folders.delete(root);
-    this.saved?.delete(root);
+    this.saved.delete(root);
     this.seenSaver.poke();
     this.settle();
   }
 
   private closeHandles(folder: Folder, below?: string): void {
-    for (const [dir, handle] of folder.handles) {
-      if (below !== undefined && relParts(below, dir) === null) continue;
-      handle.close();
-      folder.handles.delete(dir);
-    }
+    if (below !== undefined) return folder.handles.deleteTree(below, (_dir, handle) => handle.close());
+    for (const [, handle] of folder.handles) handle.close();
+    folder.handles.clear();
   }
 
   /** Adds the watch of a folder below the watched one (one watch per folder); an error when the system refuses it. */
@@ -388,11 +421,31 @@ export class Watcher {
     const timer = this.timers.setTimeout(() => {
       this.pending.delete(key);
       this.running++;
-      this.check(folder, p)
-        .catch((err) => this.log(`watch: ${messageOf(err)}`))
-        .finally(() => this.done());
+      // Waiting for a long first walk takes no place among the examinations under way.
+      void this.walked(folder).then(() => {
+        this.due.push({ folder, path: p });
+        this.examine();
+      });
     }, this.limits.DEBOUNCE_MS);
     this.pending.set(key, { timer, folder, path: p });
+  }
+
+  private examine(): void {
+    while (this.examining < EXAMINING_AT_ONCE && this.dueAt < this.due.length) {
+      const next = this.due[this.dueAt++];
+      if (this.dueAt === this.due.length) {
+        this.due = [];
+        this.dueAt = 0;
+      }
+      this.examining++;
+      this.check(next.folder, next.path)
+        .catch((err) => this.log(`watch: ${messageOf(err)}`))
+        .finally(() => {
+          this.examining--;
+          this.done();
+          this.examine();
+        });
+    }
   }
 
   private overflow(folder: Folder): void {
@@ -417,12 +470,17 @@ export class Watcher {
   // -------------------------------------------------------------------------------------
   // Examining a path
 
-  private async check(folder: Folder, p: string): Promise<void> {
-    // Events that came during the first walk are judged against its complete result.
+  /** Resolves once the folder's first walk (the latest, when it is opened again meanwhile) has ended. */
+  private async walked(folder: Folder): Promise<void> {
     for (let first = folder.first; ; first = folder.first) {
       await first;
-      if (folder.first === first) break;
+      if (folder.first === first) return;
     }
+  }
+
+  private async check(folder: Folder, p: string): Promise<void> {
+    // Events that came during the first walk are judged against its complete result.
+    await this.walked(folder);
     const generation = folder.generation;
     if (!this.current(folder, generation) || !folder.ready || !this.access.inGrants(p)) return;
     const { root } = folder;
@@ -453,6 +511,11 @@ export class Watcher {
     if (parent !== root && !(folder.seen.get(parent) ?? folder.carried.get(parent))?.dir) return;
     if (!this.access.resolves(p)) return;
     const now = seenOf(status);
+    if (!known && this.full(folder)) {
+      // As in a walk, nothing more is remembered; the state tells the box that changes may be missed.
+      this.setState(root, "limited");
+      return;
+    }
     if (known && (known.dir !== now.dir || (known.id !== undefined && known.id !== now.id))) {
       // Another entry under the same name: the old one went, a new one came.
       this.removed(folder, p);
@@ -491,13 +554,9 @@ export class Watcher {
 
   /** `p` leaves the maps, a folder with everything below it, and is recorded once. */
   private removed(folder: Folder, p: string): void {
-    const wasFolder = (folder.seen.get(p) ?? folder.carried.get(p))?.dir === true;
-    for (const map of [folder.seen, folder.carried]) {
-      map.delete(p);
-      // Only a folder needs the whole map searched; a burst of file removals stays cheap.
-      if (wasFolder) for (const key of map.keys()) if (relParts(p, key) !== null) map.delete(key);
-    }
-    if (this.linux && wasFolder) this.closeHandles(folder, p);
+    folder.seen.deleteTree(p);
+    folder.carried.deleteTree(p);
+    if (this.linux) this.closeHandles(folder, p);
     this.journal.record(p, "removed");
     this.seenSaver.poke();
   }
@@ -545,7 +604,7 @@ export class Watcher {
         // The folder itself is in scope, so only the name and the depth decide.
         if (ignored(name) || depth + 1 > MAX_DEPTH) continue;
         const p = dir + path.sep + name;
-        if (folder.seen.size >= this.limits.SNAPSHOT_MAX) {
+        if (this.full(folder) && !folder.seen.has(p) && !folder.carried.has(p)) {
           this.setState(folder.root, "limited");
           whole = false;
           break;
@@ -584,15 +643,26 @@ export class Watcher {
     const complete = new Set<string>();
     await this.walk(folder, root, generation, false, complete);
     if (!this.current(folder, generation)) return;
-    const base = this.savedWalks().get(root);
+    await this.readSaved();
+    if (!this.current(folder, generation)) return;
+    const base = this.saved.get(root);
     if (base) {
+      // Tens of thousands of entries may differ (a folder restored from a backup): the loop gets turns.
+      let steps = 0;
+      const turn = async () => {
+        if (++steps % YIELD_EVERY !== 0) return true;
+        await new Promise((resolve) => setImmediate(resolve));
+        return this.current(folder, generation);
+      };
       for (const [p, now] of folder.seen) {
+        if (!(await turn())) return;
         if (now.dir) continue;
         const was = base.get(p);
         if (!was || was.dir) this.journal.record(p, "added", infoOf(now));
         else if (was.size !== now.size || was.mtime !== now.mtime) this.journal.record(p, "changed", infoOf(now));
       }
       for (const [p, was] of base) {
+        if (!(await turn())) return;
         if (folder.seen.has(p)) continue;
         // Only a folder read to its end tells that something in it is gone.
         if (!this.reached(folder, complete, p)) folder.carried.set(p, was);
@@ -601,8 +671,13 @@ export class Watcher {
     }
     folder.ready = true;
     // From now on the folder's own maps are what is known of it.
-    this.saved?.delete(root);
+    this.saved.delete(root);
     this.seenSaver.poke();
+  }
+
+  /** The folder remembers as many entries as it may: a new one is not taken in. */
+  private full(folder: Folder): boolean {
+    return folder.seen.size + folder.carried.size >= this.limits.SNAPSHOT_MAX;
   }
 
   /** Whether the walk read the nearest folder above `p` that still exists. */
@@ -619,31 +694,53 @@ export class Watcher {
     return new Map([...folder.carried, ...folder.seen]);
   }
 
-  private savedWalks(): Map<string, Walk> {
-    if (this.saved) return this.saved;
-    const saved = new Map<string, Walk>();
-    const raw = readJson(this.seenFile);
-    if (typeof raw === "object" && raw !== null && !Array.isArray(raw)) {
-      for (const [root, entries] of Object.entries(raw as Record<string, unknown>)) {
-        if (typeof entries !== "object" || entries === null || Array.isArray(entries)) continue;
-        const walk: Walk = new Map();
-        for (const [p, value] of Object.entries(entries as Record<string, unknown>)) {
-          if (!Array.isArray(value) || !inScope(root, p)) continue;
-          const [size, mtime, dir] = value as unknown[];
-          if (typeof size === "number" && typeof mtime === "number" && (dir === 0 || dir === 1)) walk.set(p, { size, mtime, dir: dir === 1 });
-        }
-        saved.set(root, walk);
+  /** Reads the seen file once, a batch of entries per turn of the event loop. */
+  private readSaved(): Promise<void> {
+    this.reading ??= (async () => {
+      let text = "";
+      try {
+        text = await fs.promises.readFile(this.seenFile, "utf8");
+      } catch {
+        // None, or unreadable: no saved walks.
       }
+      if (this.read) return;
+      const reading = readSeen(text);
+      for (let step = reading.next(); !this.read; step = reading.next()) {
+        if (step.done) return this.keepSaved(step.value);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    return this.reading;
+  }
+
+  /** As `readSaved`, at once: for the write at quit, which must not lose a walk not yet read. */
+  private readSavedNow(): void {
+    if (this.read) return;
+    let text = "";
+    try {
+      text = fs.readFileSync(this.seenFile, "utf8");
+    } catch {
+      // As above.
     }
-    this.saved = saved;
-    return saved;
+    this.keepSaved(readSeenNow(text));
+  }
+
+  private keepSaved(walks: Map<string, Walk> | undefined): void {
+    this.read = true;
+    const watched = new Set(this.journal.watches().map((w) => w.path));
+    for (const [root, walk] of walks ?? []) {
+      // What this run knows of a folder is newer than the file.
+      if (watched.has(root) && !this.saved.has(root) && !this.folders.get(root)?.ready) this.saved.set(root, walk);
+    }
   }
 
   private writeJournal(): void {
     const state = this.waiting;
     if (!state) return;
     try {
+      const { seq } = state;
       atomicWrite(this.journalFile, WatchJournal.serialise(state));
+      this.written = seq;
       if (this.waiting === state) this.waiting = null;
     } catch (err) {
       this.log(`watch journal: cannot write ${JOURNAL_FILE}: ${messageOf(err)}`);
@@ -651,35 +748,72 @@ export class Watcher {
   }
 
   /**
-   * Every watched folder's last walk, written folder by folder so that a hundred thousand
-   * entries never stand in memory twice. What is written needs no copy either: a folder whose
+   * Every watched folder's last walk, in pieces of a few thousand entries, so that hundreds of
+   * thousands never stand in memory twice. What is written needs no copy either: a folder whose
    * walk has ended keeps its own maps, and the others keep the walk they were last compared with.
+   * Written in turns, the maps may change between pieces; every change to them is recorded in
+   * the same turn, so the journal, written after the last piece, holds the changes of all that
+   * the file says is known: a restart, which takes the file as known, loses none of them.
    */
-  private writeSeen(): void {
-    const saved = this.savedWalks();
-    const roots = this.journal.watches().map((w) => w.path);
-    const walks = roots.filter((root) => this.folders.get(root)?.ready || saved.has(root));
-    const pieces = function* (this: Watcher): Generator<string> {
-      yield "{";
-      for (const [i, root] of walks.entries()) {
-        const entries: string[] = [];
-        const add = (p: string, seen: Seen) => { entries.push(`${JSON.stringify(p)}:[${seen.size},${seen.mtime},${seen.dir ? 1 : 0}]`); };
-        const folder = this.folders.get(root);
-        if (folder?.ready) {
-          for (const [p, seen] of folder.carried) if (!folder.seen.has(p)) add(p, seen);
-          for (const [p, seen] of folder.seen) add(p, seen);
-        } else {
-          // A walk still under way is not yet what is known; the last one stands until it ends.
-          for (const [p, seen] of saved.get(root) ?? []) add(p, seen);
+  private *seenText(): Generator<string> {
+    let folders = 0;
+    yield "{";
+    for (const { path: root } of this.journal.watches()) {
+      const folder = this.folders.get(root);
+      // A walk still under way is not yet what is known; the last one stands until it ends.
+      const sources: Array<[Iterable<[string, Seen]>, PathTree<Seen> | undefined]> | undefined = folder?.ready
+        ? [[folder.carried, folder.seen], [folder.seen, undefined]]
+        : this.saved.has(root) ? [[this.saved.get(root)!, undefined]] : undefined;
+      if (!sources) continue;
+      yield `${folders++ > 0 ? "," : ""}${JSON.stringify(root)}:{`;
+      let batch: string[] = [];
+      let entries = 0;
+      for (const [source, besides] of sources) {
+        for (const [p, seen] of source) {
+          if (besides?.has(p)) continue;
+          batch.push(`${entries++ > 0 ? "," : ""}${JSON.stringify(p)}:[${seen.size},${seen.mtime},${seen.dir ? 1 : 0}]`);
+          if (batch.length < SEEN_PIECE) continue;
+          yield batch.join("");
+          batch = [];
         }
-        yield `${i > 0 ? "," : ""}${JSON.stringify(root)}:{${entries.join(",")}}`;
       }
-      yield "}";
-    };
+      yield `${batch.join("")}}`;
+    }
+    yield "}";
+    if (this.waiting) this.journalSaver.flush();
+  }
+
+  /** At quit: at once. */
+  private writeSeen(): void {
+    this.readSavedNow();
     try {
-      atomicWrite(this.seenFile, pieces.call(this));
+      atomicWrite(this.seenFile, this.seenText());
     } catch (err) {
       this.log(`watch snapshot: ${messageOf(err)}`);
     }
+  }
+
+  /** While running: a piece per turn of the event loop; a write due meanwhile follows this one. */
+  private writeSeenInTurns(): void {
+    if (this.seenWriting) {
+      this.seenAgain = true;
+      return;
+    }
+    this.seenWriting = true;
+    void (async () => {
+      try {
+        await this.readSaved();
+        // Called off by stop, which writes the file itself.
+        if (!this.stopped) await atomicWriteInTurns(this.seenFile, this.seenText(), () => !this.stopped);
+      } catch (err) {
+        this.log(`watch snapshot: ${messageOf(err)}`);
+      } finally {
+        this.seenWriting = false;
+        if (this.seenAgain && !this.stopped) {
+          this.seenAgain = false;
+          this.writeSeenInTurns();
+        }
+      }
+    })();
   }
 }

@@ -103,6 +103,11 @@ export class WatchJournal {
     return this.state.epoch;
   }
 
+  /** The last sequence number given out. */
+  get seq(): number {
+    return this.state.seq;
+  }
+
   watches(): Watch[] {
     return this.state.watches.map((w) => (w.state ? { path: w.path, state: w.state } : { path: w.path }));
   }
@@ -163,7 +168,8 @@ export class WatchJournal {
     return true;
   }
 
-  changes(since: unknown, limit: unknown): ChangePage {
+  /** `upTo`: changes numbered above it are left for a later page (they exist, so `more` is set). */
+  changes(since: unknown, limit: unknown, upTo = Number.POSITIVE_INFINITY): ChangePage {
     this.prune();
     const { epoch, seq, changes } = this.state;
     const size = pageSize(limit);
@@ -178,7 +184,7 @@ export class WatchJournal {
     const oldest = changes.length > 0 ? changes[0].seq : seq + 1;
     const gap = !reset && since !== undefined && start < oldest - 1 && start < seq;
     const after = changes.filter((c) => c.seq > start);
-    const page = after.slice(0, size);
+    const page = (upTo < seq ? after.filter((c) => c.seq <= upTo) : after).slice(0, size);
     const cursorAt = page.length > 0 ? page[page.length - 1].seq : Math.max(0, start);
     const out: ChangePage = {
       cursor: `${epoch}.${cursorAt}`,

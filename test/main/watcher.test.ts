@@ -102,6 +102,34 @@ describe("watcher", () => {
     assert.deepEqual(lines(again, root), ["removed d1/f7.txt"]);
   }));
 
+  test("the entry limit holds for entries found later too: nothing more is remembered or recorded, and the folder is limited", using(async (rig) => {
+    const root = path.join(rig.data, "proj");
+    const w = await rig.watching(root, { "a.txt": "a", "d/b.txt": "b" }, { limits: { SNAPSHOT_MAX: 5 } });
+    assert.deepEqual(w.list(), [{ path: root }]);
+    for (const name of ["n1.txt", "n2.txt", "n3.txt", "n4.txt"]) {
+      fs.writeFileSync(path.join(root, name), name);
+      await sleep(5);
+    }
+    await settled(w);
+    rig.tree(root, { "e/c.txt": "c" });
+    await settled(w);
+    assert.deepEqual(w.list(), [{ path: root, state: "limited" }]);
+    // Examinations run side by side, so which two of the four get in may vary.
+    const taken = lines(w, root);
+    assert.equal(taken.length, 2, taken.join("\n"));
+    assert.ok(taken.every((l) => /^added n[1-4]\.txt size=6 mtime$/.test(l)), taken.join("\n"));
+    // A removal makes room again.
+    fs.rmSync(path.join(root, "a.txt"));
+    await settled(w);
+    fs.writeFileSync(path.join(root, "n5.txt"), "n5");
+    await settled(w);
+    assert.deepEqual(lines(w, root).slice(2), ["removed a.txt", "added n5.txt size=2 mtime"]);
+    w.stop();
+    const seen = JSON.parse(fs.readFileSync(path.join(rig.user, SEEN_FILE), "utf8"));
+    const kept = taken.map((l) => l.split(" ")[1]);
+    assert.deepEqual(Object.keys(seen[root]).map((p) => path.relative(root, p)).sort(), ["d", "d/b.txt", ...kept, "n5.txt"].sort());
+  }));
+
   test("a watched folder deleted becomes missing; once back it is watched again and compared with the last walk", using(async (rig) => {
     const root = path.join(rig.data, "proj");
     const w = await rig.watching(root, { "a.txt": "a" });
@@ -190,6 +218,26 @@ describe("watcher", () => {
     assert.deepEqual([size, dir], [1, 0]);
   }));
 });
+
+test("a quit while the seen file is being written in turns writes it whole at once and leaves nothing behind", using(async (rig) => {
+  const root = path.join(rig.data, "proj");
+  const files = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`d${i % 30}/f${i}.txt`, "x"]));
+  const w = await rig.watching(root, files, { limits: { SEEN_SAVE_MS: 1 } });
+  const temp = path.join(rig.user, `${SEEN_FILE}.${process.pid}.tmp`);
+  fs.writeFileSync(path.join(root, "last.txt"), "last");
+  await settled(w);
+  // The change's write comes in turns; the quit comes while one is under way.
+  for (let turns = 0; !fs.existsSync(temp); turns++) {
+    assert.ok(turns < 100_000, "a write in turns began");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  w.stop();
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(fs.readdirSync(rig.user).sort(), [SEEN_FILE, JOURNAL_FILE].sort());
+  const seen = JSON.parse(fs.readFileSync(path.join(rig.user, SEEN_FILE), "utf8"));
+  assert.equal(Object.keys(seen[root]).length, 3000 + 30 + 1);
+  assert.ok(path.join(root, "last.txt") in seen[root]);
+}));
 
 describe("watcher: a folder swapped for a link after it was proven", () => {
   // The swap happens inside the watch call itself, the last moment before the system is asked
