@@ -6,6 +6,7 @@
 const path = require("node:path");
 const { spawnSync } = require("node:child_process");
 
+require("./nodeversion").checkNode();
 const root = path.join(__dirname, "..");
 console.log("[build] dist/: the TypeScript sources (only what changed since the last build), the page preloads, the screen helper and the native-messaging host");
 const tsc = spawnSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", path.join(root, "tsconfig.json")], { stdio: "inherit" });
