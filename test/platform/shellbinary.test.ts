@@ -85,7 +85,8 @@ test("shell choice: installed, fetched, in the override folder, or why not", asy
     // A fetch that goes on past the wait is told as under way, and its binary is then run.
     const pkg = standInPackage(path.join(dir, "slow"), INSTALLS);
     const notices: string[] = [];
-    const fetched = await chooseShell(base({ shellPackage: pkg, env: { DELAY_MS: "2200" }, notice: (m) => notices.push(m) }));
+    // The notice comes 1.5 s after the answer wait.
+    const fetched = await chooseShell(base({ shellPackage: pkg, env: { DELAY_MS: String(ANSWER_WAIT_MS + 1500 + scaled(400)) }, notice: (m) => notices.push(m) }));
     assert.deepEqual(fetched, { kind: "shell", binary: path.join(pkg, "dist", "electron"), why: "its binary was fetched" });
     assert.equal(notices.length, 1);
     assert.equal((await chooseShell(base({ shellPackage: pkg }))).why, "its binary is installed");
