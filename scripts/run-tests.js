@@ -38,7 +38,7 @@ function given(name) {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 // An idle machine gives 1; each core's worth of other work waiting adds one more.
-const factor = given("OVANI_TEST_TIME_FACTOR") ?? Math.min(8, Math.round((1 + load / cores) * 10) / 10);
+const factor = Math.max(1, given("OVANI_TEST_TIME_FACTOR") ?? Math.min(8, Math.round((1 + load / cores) * 10) / 10));
 const concurrency = Math.floor(given("OVANI_TEST_CONCURRENCY") ?? Math.max(2, Math.floor((cores - 1) / factor)));
 console.log(`[tests] ${chosen.length} files, ${concurrency} at once, time limits x${factor} (load ${load.toFixed(1)} on ${cores} cores)`);
 
