@@ -4,6 +4,7 @@
 "use strict";
 const fs = require("node:fs");
 const path = require("node:path");
+const { writeIfChanged } = require("./buildfiles");
 
 if (process.platform !== "linux") process.exit(0);
 const root = path.join(__dirname, "..");
@@ -17,6 +18,4 @@ const script = [
   'exec node "$here/../../../dist/computer/main.js" "$@"',
   "",
 ].join("\n");
-const temp = launcher + ".tmp";
-fs.writeFileSync(temp, script, { mode: 0o755 });
-fs.renameSync(temp, launcher);
+writeIfChanged(launcher, script, 0o755);

@@ -7,6 +7,7 @@
 const fs = require("node:fs");
 const path = require("node:path");
 const { bundle } = require("./bundle-preloads");
+const { writeIfChanged } = require("./buildfiles");
 
 const root = path.join(__dirname, "..");
 const entry = path.join(root, "dist", "native-host", "host.js");
@@ -16,6 +17,4 @@ const node = /\s/.test(process.execPath) ? "/usr/bin/env node" : process.execPat
 const dir = path.join(root, "native-host", "bin", `${process.platform}-${process.arch}`);
 fs.mkdirSync(dir, { recursive: true });
 const out = path.join(dir, "ovani-native-host");
-fs.writeFileSync(out + ".tmp", `#!${node}\n${script}`, { mode: 0o755 });
-fs.chmodSync(out + ".tmp", 0o755);
-fs.renameSync(out + ".tmp", out);
+writeIfChanged(out, `#!${node}\n${script}`, 0o755);

@@ -49,11 +49,12 @@ function bundle(entry, read, ext = ".js") {
 const PRELOADS = ["preload-web", "preload-tool"];
 
 if (require.main === module) {
+  const { writeIfChanged } = require("./buildfiles");
   const dir = path.join(__dirname, "..", "dist", "src", "platform");
   for (const name of PRELOADS) {
     const entry = path.join(dir, `${name}.js`);
     const script = bundle(entry, (file) => fs.readFileSync(file, "utf8").replace(/\/\/# sourceMappingURL=.*$/m, ""));
-    fs.writeFileSync(path.join(dir, `${name}.bundle.js`), script);
+    writeIfChanged(path.join(dir, `${name}.bundle.js`), script);
   }
 }
 

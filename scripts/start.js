@@ -5,6 +5,8 @@
 "use strict";
 const path = require("node:path");
 const { spawn } = require("node:child_process");
+// The shell runs its own Node; only a run by plain Node depends on the one installed.
+if (!process.versions.electron) require("./nodeversion").checkNode();
 const root = path.join(__dirname, "..");
 const dist = path.join(root, "dist", "src");
 const say = (m) => console.log(`[ovani] ${m}`);

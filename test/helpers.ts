@@ -13,13 +13,24 @@ export const REPO_ROOT = (() => {
   return dir;
 })();
 
+/** Temporary folders not removed yet: whatever way the test process goes, they go with it. */
+const made = new Set<string>();
+
 /** A fresh temporary folder by its real path (the system's may be reached through a link). */
 export function tempDir(prefix = "ovani-test-"): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  if (made.size === 0) onEveryExit(removeMade);
+  made.add(dir);
+  return dir;
 }
 
 export function removeDir(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  made.delete(dir);
+}
+
+function removeMade(): void {
+  for (const dir of [...made]) removeDir(dir);
 }
 
 /** A log that records its lines, for assertions on what was (not) logged. */
@@ -52,4 +63,49 @@ export async function haltWritesHalfway(size: number): Promise<{ reached: Promis
     await this.write(data, half, data.byteLength - half, half);
   };
   return { reached, release, restore: () => { proto.writeFile = real; } };
+}
+
+/**
+ * How much longer than on an idle machine a test may wait for what it waits for. The suite's
+ * runner sets OVANI_TEST_TIME_FACTOR from the machine's load; alone, a file runs with 1.
+ */
+export const TIME_FACTOR = ((): number => {
+  const value = Number(process.env.OVANI_TEST_TIME_FACTOR);
+  return Number.isFinite(value) && value >= 1 ? value : 1;
+})();
+
+/** A time limit of a test, in milliseconds, stretched by the machine's load. */
+export function scaled(ms: number): number {
+  return Math.round(ms * TIME_FACTOR);
+}
+
+const endings = new Set<() => void>();
+let watching = false;
+
+function endAll(): void {
+  // The last owner first: a desktop ends before the folder it was started in is removed.
+  for (const end of [...endings].reverse()) {
+    endings.delete(end);
+    try { end(); } catch { /* the others still run */ }
+  }
+}
+
+/**
+ * Runs `end` however the test process goes: a normal end, a failure that ends it, SIGINT or
+ * SIGTERM (a signal skips `after` hooks and `finally` blocks). `end` must be synchronous. The
+ * result takes it back once its owner has ended what it holds.
+ */
+export function onEveryExit(end: () => void): () => void {
+  if (!watching) {
+    watching = true;
+    process.on("exit", endAll);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.on(signal, () => {
+        endAll();
+        process.exit(128 + os.constants.signals[signal]);
+      });
+    }
+  }
+  endings.add(end);
+  return () => { endings.delete(end); };
 }

@@ -157,6 +157,8 @@ export class App {
     app.on("activate", () => this.whenStarted(() => this.showWindow()));
 
     if (!app.requestSingleInstanceLock()) {
+      // The hand-over reaches the running instance, which shows its window; this run only says so.
+      this.log("already running: the running instance was asked to show its window");
       app.quit();
       return;
     }

@@ -86,6 +86,8 @@ interface Entry { window: PlatformWindow; listener: ToolListener }
  */
 class ToolMessages {
   private readonly entries = new Map<ToolKind, Set<Entry>>();
+  /** Each window's entries, all dropped by one "closed" listener of that window. */
+  private readonly byWindow = new WeakMap<PlatformWindow, Set<() => void>>();
 
   constructor(private readonly platform: Pick<Platform, "calls">) {}
 
@@ -104,8 +106,19 @@ class ToolMessages {
     const entry: Entry = { window, listener };
     set.add(entry);
     const entries = set;
-    const remove = (): void => { entries.delete(entry); };
-    window.on("closed", remove);
+    let removers = this.byWindow.get(window);
+    if (!removers) {
+      const own = new Set<() => void>();
+      removers = own;
+      this.byWindow.set(window, own);
+      window.on("closed", () => { for (const drop of [...own]) drop(); });
+    }
+    const mine = removers;
+    const remove = (): void => {
+      entries.delete(entry);
+      mine.delete(remove);
+    };
+    mine.add(remove);
     return remove;
   }
 }

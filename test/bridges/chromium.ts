@@ -52,7 +52,8 @@ export class Browser {
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");
     // A group of its own: the browser's helper processes outlive a kill of the browser alone,
     // keep writing into the profile and keep the test process from ending.
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], detached: true, env: options.env ?? process.env });
+    // Its temporary files in the profile too: a browser that is killed leaves them behind.
+    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], detached: true, env: { ...(options.env ?? process.env), TMPDIR: profile } });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = "";
       const timer = setTimeout(() => reject(new Error("chromium did not start: " + text.slice(-500))), 30_000);

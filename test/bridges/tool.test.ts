@@ -88,11 +88,18 @@ test("tool preload: the page gets its record after the load and again on each ch
   ]);
 });
 
-test("tool preload: the listed kinds reach their listener, any other is dropped without a word", () => {
+test("tool preload: the listed kinds reach their listener, any other is dropped without a word", async () => {
   const { platform, panel, other } = windows();
   const run = runPreload(platform, panel);
   const heard: Array<[string, unknown]> = [];
+  // Listening to every kind on one window is ordinary use, not a leak the emitter should warn of.
+  const warnings: string[] = [];
+  const onWarning = (warning: Error): void => { warnings.push(warning.name); };
+  process.on("warning", onWarning);
   for (const kind of TOOL_KINDS) onToolMessage(platform, panel, kind, (data) => heard.push([kind, data]));
+  await new Promise((resolve) => setImmediate(resolve));
+  process.off("warning", onWarning);
+  assert.deepEqual(warnings, []);
   const wav = new Uint8Array([82, 73, 70, 70]);
   const sends: Array<[string, unknown]> = [
     ["area-chosen", { x: 1, y: 2, w: 30, h: 40 }], ["area-cancelled", undefined], ["question-sent", { question: "q", text: "t", image: false }],

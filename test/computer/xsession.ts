@@ -1,14 +1,16 @@
 import { ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { REPO_ROOT, removeDir, tempDir } from "../helpers";
+import { REPO_ROOT, onEveryExit, removeDir, scaled, tempDir } from "../helpers";
 import { NOBODY, handTo } from "../peers/sandbox";
 
 /**
  * A desktop of its own for the screen helper's tests: a virtual X display on a number the
  * server picks itself, a session bus that starts the accessibility bus on demand, a small
- * window manager, and the probe app (a GTK window). Everything ends with `end`. Run as root,
- * every program of the desktop, the helper included, runs as nobody, as a user's would.
+ * window manager, and the probe app (a GTK window). Everything ends with `end`, which also runs
+ * when the test process is ended by a failure, Ctrl-C or SIGTERM: the programs run in process
+ * groups of their own, where no signal of the terminal reaches them. Run as root, every program
+ * of the desktop, the helper included, runs as nobody, as a user's would.
  */
 
 export const PROBE_APP = path.join(REPO_ROOT, "test", "computer", "probe-app.py");
@@ -69,7 +71,10 @@ export class XSession {
   readonly appOutput: string[] = [];
   app: ChildProcess | null = null;
 
+  private readonly forget: () => void;
+
   private constructor(readonly dir: string, readonly display: string, readonly bus: string) {
+    this.forget = onEveryExit(() => this.end());
     this.env = {
       PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: path.join(dir, "config"),
       DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus, NO_AT_BRIDGE: "0", GTK_A11Y: "atspi",
@@ -81,6 +86,11 @@ export class XSession {
     fs.chmodSync(dir, 0o700);
     if (AS_ROOT) handTo(dir);
     const started: ChildProcess[] = [];
+    const abandon = (): void => {
+      endGroups(started);
+      removeDir(dir);
+    };
+    const forget = onEveryExit(abandon);
     try {
       const xvfb = start("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp", "-noreset"],
         { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true });
@@ -95,9 +105,10 @@ export class XSession {
       session.own(start("openbox", ["--sm-disable"], { stdio: "ignore", detached: true, env: session.env }));
       return session;
     } catch (err) {
-      for (const child of started) killGroup(child);
-      removeDir(dir);
+      abandon();
       throw err;
+    } finally {
+      forget();
     }
   }
 
@@ -131,13 +142,52 @@ export class XSession {
     return false;
   }
 
+  /** Ends every program of the desktop (the daemons the buses started are in their groups) and removes its folder. */
   end(): void {
-    for (const child of [...this.children].reverse()) killGroup(child);
+    this.forget();
+    endGroups([...this.children].reverse());
     removeDir(this.dir);
   }
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try { process.kill(-child.pid, "SIGTERM"); } catch { /* already gone */ }
+/** The process groups that still have a live (not yet exited) member. */
+function liveGroups(groups: Set<number>): Set<number> {
+  const live = new Set<number>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try { stat = fs.readFileSync(`/proc/${name}/stat`, "utf8"); } catch { continue; }
+    // After the name in parentheses: state, parent, group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state !== "Z" && groups.has(Number(group))) live.add(Number(group));
+  }
+  return live;
+}
+
+/**
+ * Ends the children's process groups and waits for them, synchronously, so that it also works
+ * on the way out of a process that is being ended: SIGTERM, then SIGKILL for what is still there
+ * after a while. A group is signalled only while its leader has not been reaped, so that its
+ * number cannot be another program's by now.
+ */
+function endGroups(children: ChildProcess[]): void {
+  const groups = new Set<number>();
+  for (const child of children) {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+    groups.add(child.pid);
+  }
+  const signal = (name: NodeJS.Signals, which: Set<number>): void => {
+    for (const group of which) {
+      try { process.kill(-group, name); } catch { /* already gone */ }
+    }
+  };
+  signal("SIGTERM", groups);
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + scaled(3_000);
+  let live = liveGroups(groups);
+  while (live.size > 0 && Date.now() < until) {
+    Atomics.wait(pause, 0, 0, 20);
+    live = liveGroups(live);
+  }
+  signal("SIGKILL", live);
 }

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import fs from "node:fs";
 import assert from "node:assert/strict";
 import { until } from "../peers/box";
+import { scaled } from "../helpers";
 import { rig, type Rig } from "./linkrig";
 
 const FOLDER = { path: "/srv/projects", mode: "rw" as const };
@@ -148,7 +149,7 @@ test("link: replaced counts in a row; a ready between resets it", async (t) => {
 });
 
 test("link: a silent box ends the link at the keep-alive; pings go meanwhile", async (t) => {
-  const r = await withRig(t, { link: { timing: { pingMs: 15, silenceMs: 80 } } });
+  const r = await withRig(t, { link: { timing: { pingMs: scaled(15), silenceMs: scaled(80) } } });
   const connection = await r.connected();
   await r.state("waiting", 3000);
   assert.ok(connection.of("ping").length >= 2, "pings were sent while the box was quiet");
@@ -158,10 +159,10 @@ test("link: a silent box ends the link at the keep-alive; pings go meanwhile", a
 });
 
 test("link: messages from the box keep it alive, also ones that are not JSON", async (t) => {
-  const r = await withRig(t, { link: { timing: { pingMs: 10, silenceMs: 60 } } });
+  const r = await withRig(t, { link: { timing: { pingMs: scaled(10), silenceMs: scaled(60) } } });
   const connection = await r.connected();
   const chatter = setInterval(() => connection.sendRaw("not json"), 10);
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  await new Promise((resolve) => setTimeout(resolve, scaled(250)));
   clearInterval(chatter);
   assert.equal(r.link.current().state, "connected");
 });

@@ -28,6 +28,15 @@ function rig(options: { packaged?: boolean; system?: NodeJS.Platform; appImage?:
   const system = options.system ?? "linux";
   const { log, lines } = recordingLog();
   const linux = new LinuxDesktop({ facts: { platform: system, packaged: options.packaged ?? true, execPath: path.join(appDir, "ovani"), home }, env, log, toolLimitMs: 1000 });
+  // The update client does not wait for the desktop integration it starts; a test must, or its
+  // desktop tools would still write into the folder that the test removes.
+  const integrations: Array<Promise<void>> = [];
+  const integrate = linux.linuxDesktopIntegration.bind(linux);
+  linux.linuxDesktopIntegration = (...args) => {
+    const running = integrate(...args);
+    integrations.push(running);
+    return running;
+  };
   const updater = new HeadlessUpdater();
   const repeats: Array<{ fn: () => void; ms: number }> = [];
   const updates = new Updates({
@@ -38,7 +47,7 @@ function rig(options: { packaged?: boolean; system?: NodeJS.Platform; appImage?:
     setRepeat: (fn, ms) => { repeats.push({ fn, ms }); return { unref() {} }; },
     clearRepeat: () => {},
   });
-  return { updates, updater, repeats, env, linux, lines, log, dir };
+  return { updates, updater, repeats, env, linux, lines, log, dir, integrations };
 }
 
 test("updates are set up only in a packaged build, and on Linux only as an AppImage", () => {
@@ -101,5 +110,6 @@ test("a moved AppImage rewrites the handler entry, and the autostart entry while
     } else {
       assert.equal(fs.existsSync(autostart), false, String(startAtLogin));
     }
+    await Promise.all(r.integrations);
   }
 });

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { TestContext } from "node:test";
 import { Watcher, watchAccess, type WatcherOptions, type WatcherLimits } from "../../src/main/watcher";
 import { denylist } from "../../src/shared/pathguard";
 import type { FolderGrant } from "../../src/shared/settings";
@@ -82,11 +83,11 @@ export async function settled(w: Watcher, ms = 60): Promise<void> {
   await w.idle();
 }
 
-export function using(body: (rig: WatchRig) => Promise<void>): () => Promise<void> {
-  return async () => {
+export function using(body: (rig: WatchRig, t: TestContext) => Promise<void>): (t: TestContext) => Promise<void> {
+  return async (t) => {
     const rig = new WatchRig();
     try {
-      await body(rig);
+      await body(rig, t);
     } finally {
       rig.end();
     }

@@ -8,13 +8,14 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import WebSocket, { WebSocketServer } from "ws";
 import type { Answer, Received, StandInService } from "./service";
+import { scaled } from "../helpers";
 
 export const RELAY_PATH = "/relay";
 export const TICKET_PATH = "/api/ovani/desktop/link-ticket";
 
-/** Waits until `probe` gives a value other than undefined or false. */
+/** Waits until `probe` gives a value other than undefined or false; the limit stretches with the machine's load. */
 export async function until<T>(probe: () => T | undefined | false, timeoutMs = 5000, what = "a condition"): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = Date.now() + scaled(timeoutMs);
   for (;;) {
     const value = probe();
     if (value !== undefined && value !== false) return value as T;

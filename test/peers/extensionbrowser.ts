@@ -34,7 +34,8 @@ export class ExtensionBrowser {
     // Chromium refuses to run its own process sandbox as root, which is how CI runs.
     if (process.getuid?.() === 0) args.unshift("--no-sandbox");
     // A group of its own, so that the browser's helpers and the host it started end with it.
-    const child = spawn(program, args, { env: { ...process.env, HOME: home }, stdio: ["ignore", "ignore", "pipe"], detached: true });
+    // Its temporary files in the home folder too: a browser that is killed leaves them behind.
+    const child = spawn(program, args, { env: { ...process.env, HOME: home, TMPDIR: home }, stdio: ["ignore", "ignore", "pipe"], detached: true });
     return new ExtensionBrowser(child);
   }
 

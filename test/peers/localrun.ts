@@ -4,16 +4,17 @@
  * The box then lists that folder and reads a file in it, and everything stops.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { App } from "../../src/main/index";
 import { HeadlessPlatform } from "../../src/platform/headless";
 import { ORIGIN_ENV } from "../../src/shared/origin";
 import { StandInService } from "./service";
 import { StandInBox } from "./box";
+import { removeDir, tempDir } from "../helpers";
 
 async function localRun(): Promise<void> {
-  const top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ovani-local-")));
+  // Removed however the run ends, Ctrl-C and SIGTERM included.
+  const top = tempDir("ovani-local-");
   const service = await StandInService.start();
   const box = StandInBox.start(service);
   box.ticket(() => box.goodTicket({ accountId: "local", displayName: "Stand-in box", nodeId: "00000000-0000-0000-0000-000000000001" }));
@@ -51,7 +52,7 @@ async function localRun(): Promise<void> {
   } finally {
     await box.close();
     await service.close();
-    fs.rmSync(top, { recursive: true, force: true });
+    removeDir(top);
   }
 }
 

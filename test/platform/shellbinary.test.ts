@@ -3,13 +3,16 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { chooseShell, failureLine, type ShellChoiceOptions } from "../../src/platform/shellbinary";
-import { REPO_ROOT, tempDir, removeDir } from "../helpers";
+import { REPO_ROOT, tempDir, removeDir, scaled } from "../helpers";
 import { procsWith } from "../peers/sandbox";
+import { until } from "../peers/box";
 import { closedPort, silentHost } from "../peers/ports";
 
 const realPackage = path.join(REPO_ROOT, "node_modules", "electron");
 /** With the binary installed here, the package's installer has nothing to fetch. */
 const binaryInstalled = fs.existsSync(path.join(realPackage, "path.txt"));
+/** How long the choice waits for the binary host's first answer; a loaded machine starts its installer later. */
+const ANSWER_WAIT_MS = scaled(300);
 
 test("shell choice: the package's own installer, with a binary host that is silent or refuses, falls back to headless at once", { skip: binaryInstalled && "the binary is installed here" }, async () => {
   const dir = tempDir();
@@ -17,13 +20,13 @@ test("shell choice: the package's own installer, with a binary host that is sile
   const closed = await closedPort();
   try {
     for (const [name, port, reason] of [
-      ["silent host", silent.port, /cannot be fetched \(127\.0\.0\.1:\d+: no answer within 0\.3 s\)$/],
+      ["silent host", silent.port, new RegExp(`cannot be fetched \\(127\\.0\\.0\\.1:\\d+: no answer within ${String(ANSWER_WAIT_MS / 1000).replace(".", "\\.")} s\\)$`)],
       ["refusing host", closed, /cannot be fetched \(127\.0\.0\.1:\d+: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/],
     ] as const) {
       const choice = await chooseShell({
         appFolder: REPO_ROOT,
         system: "linux",
-        answerWaitMs: 300,
+        answerWaitMs: ANSWER_WAIT_MS,
         // The cache of its own keeps a zip fetched earlier on this machine out of the test.
         env: { PATH: process.env.PATH, HOME: dir, electron_config_cache: path.join(dir, "cache"), ELECTRON_MIRROR: `https://127.0.0.1:${port}/`, DISPLAY: ":9" },
       });
@@ -60,7 +63,7 @@ test("shell choice: installed, fetched, in the override folder, or why not", asy
     const override = path.join(dir, "override");
     fs.mkdirSync(override);
     fs.writeFileSync(path.join(override, "electron"), "");
-    const base = (over: Partial<ShellChoiceOptions>): ShellChoiceOptions => ({ appFolder: REPO_ROOT, system: "linux", answerWaitMs: 300, ...over, env: { DISPLAY: ":9", ...over.env } });
+    const base = (over: Partial<ShellChoiceOptions>): ShellChoiceOptions => ({ appFolder: REPO_ROOT, system: "linux", answerWaitMs: ANSWER_WAIT_MS, ...over, env: { DISPLAY: ":9", ...over.env } });
     const cases: Array<[string, ShellChoiceOptions, string, RegExp]> = [
       ["no shell package", base({ appFolder: path.join(dir, "nowhere") }), "headless", /package is not installed/],
       ["the override holds the binary", base({ env: { ELECTRON_OVERRIDE_DIST_PATH: override } }), "shell", /in ELECTRON_OVERRIDE_DIST_PATH$/],
@@ -82,7 +85,8 @@ test("shell choice: installed, fetched, in the override folder, or why not", asy
     // A fetch that goes on past the wait is told as under way, and its binary is then run.
     const pkg = standInPackage(path.join(dir, "slow"), INSTALLS);
     const notices: string[] = [];
-    const fetched = await chooseShell(base({ shellPackage: pkg, env: { DELAY_MS: "2200" }, notice: (m) => notices.push(m) }));
+    // The notice comes 1.5 s after the answer wait.
+    const fetched = await chooseShell(base({ shellPackage: pkg, env: { DELAY_MS: String(ANSWER_WAIT_MS + 1500 + scaled(400)) }, notice: (m) => notices.push(m) }));
     assert.deepEqual(fetched, { kind: "shell", binary: path.join(pkg, "dist", "electron"), why: "its binary was fetched" });
     assert.equal(notices.length, 1);
     assert.equal((await chooseShell(base({ shellPackage: pkg }))).why, "its binary is installed");
@@ -91,12 +95,10 @@ test("shell choice: installed, fetched, in the override folder, or why not", asy
     const stopping = new AbortController();
     const marker = `ovani-stop-${process.pid}`;
     const waiting = chooseShell(base({ shellPackage: standInPackage(path.join(dir, marker), "setInterval(() => {}, 1000);"), signal: stopping.signal }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(procsWith(marker).length, 1);
+    await until(() => procsWith(marker).length === 1, 5000, "the installer");
     stopping.abort();
     assert.match((await waiting).why, /interrupted/);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(procsWith(marker), []);
+    await until(() => procsWith(marker).length === 0, 5000, "the installer's end");
   } finally {
     removeDir(dir);
   }

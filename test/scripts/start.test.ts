@@ -75,6 +75,7 @@ test("npm start here: headless within seconds, says why, shows what a person wou
   const dir = tempDir();
   const marker = `OVANI_START_TEST=${process.pid}-headless`;
   let run: Run | undefined;
+  let second: Run | undefined;
   try {
     const port = await closedPort();
     run = start({
@@ -92,6 +93,11 @@ test("npm start here: headless within seconds, says why, shows what a person wou
     const userData = path.join(dir, "config", "Ovani");
     assert.ok(fs.existsSync(path.join(userData, "instance.lock")));
 
+    // A second start hands over to it, says so in one line, and ends.
+    second = start({ ...baseEnv(dir, marker), ELECTRON_MIRROR: `https://127.0.0.1:${port}/`, OVANI_DEV_ORIGIN: `https://127.0.0.1:${port}` });
+    assert.deepEqual(await second.ended, { code: 0, signal: null }, second.lines.join("\n"));
+    assert.deepEqual(second.lines.slice(1), ["[ovani] already running: the running instance was asked to show its window"]);
+
     // It keeps running until interrupted.
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(run.child.exitCode, null);
@@ -100,6 +106,7 @@ test("npm start here: headless within seconds, says why, shows what a person wou
     assert.deepEqual(fs.readdirSync(userData).filter((n) => n.startsWith("instance.")), [], "the lock is released");
     assert.deepEqual(processesMarked(marker), [], "no child is left");
   } finally {
+    second?.kill();
     run?.kill();
     removeDir(dir);
   }
