@@ -38,6 +38,7 @@ import { settleOrigin } from "../shared/origin";
 import { START_PATH } from "../shared/navigation";
 import { onLocaleChange } from "../shared/i18n/current";
 import { APP_ID } from "../shared/appid";
+import { HIDDEN_ARG } from "../shared/desktopentry";
 import { denylist, guard } from "../shared/pathguard";
 import { AppGrants } from "../shared/screen/grants";
 import { isHelperOp } from "../shared/screen/protocol";
@@ -53,7 +54,6 @@ import type { Platform, PlatformWindow } from "../platform/types";
 
 /** A development run may trust one more certificate authority, for a stand-in service. */
 export const DEV_CA_ENV = "OVANI_DEV_CA";
-export const HIDDEN_ARG = "--hidden";
 export const LANGUAGE_RESTART_MS = 800;
 
 export interface AppOptions {
