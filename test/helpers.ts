@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -63,6 +64,36 @@ export async function haltWritesHalfway(size: number): Promise<{ reached: Promis
     await this.write(data, half, data.byteLength - half, half);
   };
   return { reached, release, restore: () => { proto.writeFile = real; } };
+}
+
+/**
+ * Runs a compiled test script in a process of its own, with `args` as JSON in its first
+ * argument. With `killAtHalfway` the process is killed (SIGKILL) the moment it says
+ * "halfway" and a file name (as a child does around `haltWritesHalfway`), and that name is
+ * answered; else it must end with code 0. Answers its standard output by lines as well.
+ */
+export async function runChild(t: { after(fn: () => void): void }, script: string, args: unknown, killAtHalfway: boolean): Promise<{ lines: string[]; halfway?: string }> {
+  const child = spawn(process.execPath, [script, JSON.stringify(args)], { stdio: ["ignore", "pipe", "inherit"] });
+  t.after(() => child.kill("SIGKILL"));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let said = "";
+  let halfway: string | undefined;
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      said += chunk;
+      const halted = /^halfway (.+)$/m.exec(said);
+      if (halted && halfway === undefined) {
+        halfway = halted[1];
+        child.kill("SIGKILL");
+      }
+    });
+    child.once("exit", (code, signal) => {
+      if (killAtHalfway ? signal === "SIGKILL" && halfway !== undefined : code === 0) resolve();
+      else reject(new Error(`${path.basename(script)} ended with ${code ?? signal}: ${said}`));
+    });
+  });
+  await exited;
+  return { lines: said.split("\n").filter((line) => line !== ""), halfway };
 }
 
 /**

@@ -9,7 +9,7 @@ import { errResult, okResult, type CommandResult, type ResultCode, type ResultEr
 import type { FolderGrant } from "../shared/settings";
 import { type Effects, type Transfer, budgetOf, handlerBudget } from "../shared/transfer";
 import type { FileHolds } from "./fileholds";
-import { saveInto, writeOutside } from "./outside";
+import { clearLeftovers, saveWholeInto, writeOutside } from "./outside";
 import { O_NONBLOCK, PathChangedError, PinnedFolder, errnoOf, inParent, openPinned, placeFlags, proveNow, throughProc, type PinOptions } from "./pinned";
 import { trashFrom, userTrashPlace, type TrashPlace } from "./trash";
 
@@ -637,7 +637,12 @@ async function copyFromBox(p: Params, ctx: CommandContext): Promise<Params> {
   }
   const folder = await PinnedFolder.open(checked.real, pinOf(ctx));
   try {
-    const saved = await writeOutside(checked.real, name, bytes, (at) => ctx.fx.markDownloaded(at), saveInto(folder));
+    // What a save that a stopped run began here left behind (only its hidden temporary file) goes first.
+    await clearLeftovers(folder);
+    const mark = (at: string) => ctx.fx.markDownloaded(at);
+    // The file appears under its name only whole and already marked, so a crash never leaves
+    // a cut-short download looking like the user's own file.
+    const saved = await writeOutside(checked.real, name, bytes, mark, saveWholeInto(folder, mark));
     return saved.marked ? { path: saved.path, size: bytes.length } : { path: saved.path, size: bytes.length, marked: false };
   } finally {
     await folder.close();

@@ -6,7 +6,9 @@ import path from "node:path";
 import { execute } from "../../src/main/files";
 import type { DownloadSlot, Effects, TransferSlot } from "../../src/shared/transfer";
 import { StandInService, type Received } from "../peers/service";
-import { ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
+import { runChild } from "../helpers";
+import type { CopyFromBoxChildArgs } from "./files-transfer.child";
+import { forcedPin, ok, refused, swapAfterCheck, world, type World } from "./files.fixture";
 
 /** The box's one-time slot endpoints: PUT an upload, POST a probe, GET a download. */
 let box: StandInService;
@@ -190,6 +192,37 @@ test("copyFromBox: saved exclusively under the safe name; exact size only", () =
   downloadStatus = 404;
   refused(await save({ to: w.rw }, downSlot(size, "gone.pdf")), "FAILED", "download refused (404)");
   assert.deepEqual(fs.readdirSync(w.rw).sort(), before);
+}));
+
+test("copyFromBox: killed halfway through saving, the app leaves no part of the file under a real name; the next save clears what it left", (t) => using(async (w) => {
+  downloadBody = randomBytes(3_000_000);
+  const slot = downSlot(downloadBody.length, "report.pdf");
+  const ours = /^\.ovani-[0-9a-f]{12}\.part$/;
+  // Names like the app's own that are not: they stay, whatever a save clears.
+  const similar = [".ovani-0123456789AB.part", ".ovani-0123456789ab.part.keep", "x.ovani-0123456789ab.part"];
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ["a free name", {}, "report.pdf"],
+    ["a name the user's own file holds", { "report.pdf": "the user's report" }, "report (2).pdf"],
+  ];
+  for (const [moment, there, savedAs] of cases) {
+    const to = path.join(w.rw, moment);
+    fs.mkdirSync(to);
+    for (const [name, content] of [...Object.entries(there), ...similar.map((name) => [name, "the user's"])]) fs.writeFileSync(path.join(to, name), content);
+    const args = (haltAt?: number): CopyFromBoxChildArgs => ({ ca: box.ca, home: w.home, to, slot, pin: forcedPin(), haltAt });
+    const child = path.join(__dirname, "files-transfer.child.js");
+
+    const killed = await runChild(t, child, args(downloadBody.length), true);
+    assert.match(killed.halfway ?? "", ours, `${moment}: the bytes go to a hidden temporary file`);
+    assert.deepEqual(fs.readdirSync(to).sort(), [killed.halfway, ...Object.keys(there), ...similar].sort(), `${moment}: nothing under a real name but what was there`);
+    for (const [name, content] of Object.entries(there)) assert.equal(fs.readFileSync(path.join(to, name), "utf8"), content);
+
+    const next = await runChild(t, child, args(), false);
+    const answer = JSON.parse(next.lines.find((line) => line.startsWith("answer "))?.slice(7) ?? "null");
+    assert.deepEqual(answer, { ok: true, payload: { path: path.join(to, savedAs), size: downloadBody.length, marked: false } }, moment);
+    assert.ok(fs.readFileSync(path.join(to, savedAs)).equals(downloadBody), `${moment}: saved whole`);
+    assert.equal(fs.statSync(path.join(to, savedAs)).mode & 0o777, 0o644);
+    assert.deepEqual(fs.readdirSync(to).sort(), [savedAs, ...Object.keys(there), ...similar].sort(), `${moment}: the leftover went, the user's files stay`);
+  }
 }));
 
 test("copyFromBox: refusals come before any download", () => using(async (w) => {

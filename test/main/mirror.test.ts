@@ -14,7 +14,7 @@ import { FOCUS_GAP_MS, MIRROR_MAX, type MirrorState } from "../../src/shared/mir
 import { denylist, guard } from "../../src/shared/pathguard";
 import type { Settings } from "../../src/shared/settings";
 import { StandInService, type LibraryFile, type StandInLibrary } from "../peers/service";
-import { recordingLog, removeDir, tempDir } from "../helpers";
+import { recordingLog, removeDir, runChild, tempDir } from "../helpers";
 import type { MirrorChildArgs } from "./mirror.child";
 
 let service: StandInService;
@@ -515,27 +515,9 @@ test("a listing that never ends is cut, what was read is still copied, and the n
 /** A pass in a process of its own on the fixture's folders; with `haltAt` it is killed (SIGKILL) halfway through writing a file. */
 async function passInProcess(t: { after(fn: () => void): void }, f: Fixture, haltAt?: number): Promise<{ lines: string[]; halfway?: string }> {
   const args: MirrorChildArgs = { origin: service.origin, ca: service.ca, home: path.join(f.top, "home"), userData: f.userData, token: TOKEN, haltAt };
-  const child = spawn(process.execPath, [path.join(__dirname, "mirror.child.js"), JSON.stringify(args)], { stdio: ["ignore", "pipe", "inherit"] });
-  t.after(() => child.kill("SIGKILL"));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let said = "";
-  let halfway: string | undefined;
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on("data", (chunk) => {
-      said += chunk;
-      const halted = /^halfway (.+)$/m.exec(said);
-      if (halted && halfway === undefined) {
-        halfway = halted[1];
-        child.kill("SIGKILL");
-      }
-    });
-    child.once("exit", (code, signal) => {
-      if (haltAt !== undefined ? signal === "SIGKILL" && halfway !== undefined : code === 0 && said.includes("done\n")) resolve();
-      else reject(new Error(`the pass ended with ${code ?? signal}: ${said}`));
-    });
-  });
-  await exited;
-  return { lines: said.split("\n").filter((l) => l.startsWith("log ")).map((l) => l.slice(4)), halfway };
+  const ran = await runChild(t, path.join(__dirname, "mirror.child.js"), args, haltAt !== undefined);
+  if (haltAt === undefined) assert.ok(ran.lines.includes("done"), ran.lines.join("\n"));
+  return { lines: ran.lines.filter((l) => l.startsWith("log ")).map((l) => l.slice(4)), halfway: ran.halfway };
 }
 
 test("killed halfway through writing a file, the app leaves no part of it under a real name; the next process completes it and clears its leftovers", async (t) => {
