@@ -8,7 +8,10 @@
 //   direction is timed in plain forms (streamed in the file system's 64 KiB reads and writes;
 //   read or written whole in one call; for the upload also read by copyToBox's own reads and
 //   sent in the slices the upload effect writes; for the download also copied into place as
-//   it comes, as the download effect does), and the fastest is the floor the commands are held to. Rounds of the commands and of the plain copies alternate, and each figure is
+//   it comes, as the download effect does), and the fastest is the floor the commands are held to.
+//   A download is also timed copied into place and flushed to disk before it counts, as a save
+//   from outside is (a file must be whole on disk before it takes its name): what the save
+//   costs beyond that is the commands' own. Rounds of the commands and of the plain copies alternate, and each figure is
 //   the best of its rounds: the one least disturbed by whatever else the machine does.
 //
 // The slot stand-in runs in this process and the transfers in a child that trusts the test
@@ -24,7 +27,8 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { UPLOAD_SLICE, createEffects } from "../src/main/effects";
 import { COPY_MAX, FROM_BOX_MAX, execute, readWhole, type CommandContext } from "../src/main/files";
-import { writeOutside } from "../src/main/outside";
+import { saveWholeInto, writeOutside } from "../src/main/outside";
+import { PinnedFolder } from "../src/main/pinned";
 import { HeadlessPlatform } from "../src/platform/headless";
 import { denylist } from "../src/shared/pathguard";
 import { StandInService } from "../test/peers/service";
@@ -53,11 +57,13 @@ async function race(bytes: number, contenders: Timed): Promise<Record<string, nu
   return fastest;
 }
 
-function report(what: string, bytes: number, times: Record<string, number>, ours: string, plain: string[]): void {
+/** `alike`, when given, is a plain form that does what the command must as well: it is shown, and the command measured against it too, but it is not a floor. */
+function report(what: string, bytes: number, times: Record<string, number>, ours: string, plain: string[], alike?: string): void {
   const raw = Math.min(...plain.map((p) => times[p]!));
   const rawName = plain.find((p) => times[p] === raw)!;
-  const forms = plain.map((p) => `${p} ${mbps(bytes, times[p]!)}`).join(", ");
-  console.log(`${what} of ${bytes} bytes (best of ${ROUNDS[bytes]}): ${ours} ${mbps(bytes, times[ours]!)} MB/s; raw (${forms} MB/s) fastest ${rawName}; ${(100 * raw / times[ours]!).toFixed(0)}% of raw`);
+  const forms = [...plain, ...(alike ? [alike] : [])].map((p) => `${p} ${mbps(bytes, times[p]!)}`).join(", ");
+  const against = alike ? `; ${(100 * times[alike]! / times[ours]!).toFixed(0)}% of ${alike}` : "";
+  console.log(`${what} of ${bytes} bytes (best of ${ROUNDS[bytes]}): ${ours} ${mbps(bytes, times[ours]!)} MB/s; raw (${forms} MB/s) fastest ${rawName}; ${(100 * raw / times[ours]!).toFixed(0)}% of raw${against}`);
 }
 
 async function serve(): Promise<void> {
@@ -127,9 +133,10 @@ function rawPut(url: string, file: string, size: number, form: "streamed" | "who
 
 /**
  * A plain GET: the body streamed into a new file; or gathered and written in one call; or
- * copied into place as it comes, as the download effect does, and written in one call.
+ * copied into place as it comes, as the download effect does, and written in one call, then
+ * for "flushed" also flushed to disk.
  */
-async function rawGet(url: string, size: number, target: string, form: "streamed" | "whole" | "placed"): Promise<void> {
+async function rawGet(url: string, size: number, target: string, form: "streamed" | "whole" | "placed" | "flushed"): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     https.get(url, (response) => {
       if (form === "streamed") {
@@ -137,7 +144,7 @@ async function rawGet(url: string, size: number, target: string, form: "streamed
         return;
       }
       const chunks: Buffer[] = [];
-      const placed = Buffer.allocUnsafe(form === "placed" ? size : 0);
+      const placed = Buffer.allocUnsafe(form === "whole" ? 0 : size);
       let at = 0;
       response.on("data", (chunk: Buffer) => {
         if (form === "whole") chunks.push(chunk);
@@ -145,7 +152,19 @@ async function rawGet(url: string, size: number, target: string, form: "streamed
       });
       response.on("error", reject);
       response.on("end", () => {
-        fsp.writeFile(target, form === "whole" ? Buffer.concat(chunks) : placed, { flag: "wx" }).then(resolve, reject);
+        if (form !== "flushed") {
+          fsp.writeFile(target, form === "whole" ? Buffer.concat(chunks) : placed, { flag: "wx" }).then(resolve, reject);
+          return;
+        }
+        void (async () => {
+          const handle = await fsp.open(target, "wx");
+          try {
+            await handle.writeFile(placed);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        })().then(resolve, reject);
       });
     }).on("error", reject);
   });
@@ -187,14 +206,20 @@ async function transfer(origin: string, top: string): Promise<void> {
   const down = await race(BIG, {
     "download and save": async () => {
       const bytes = await fx.download(downSlot, BIG, 120_000);
-      const saved = await writeOutside(inbox, `big-${n++}.pdf`, bytes, async () => false);
-      await fsp.rm(saved.path);
+      const folder = await PinnedFolder.open(inbox);
+      try {
+        const saved = await writeOutside(inbox, `big-${n++}.pdf`, bytes, async () => false, saveWholeInto(folder));
+        await fsp.rm(saved.path);
+      } finally {
+        await folder.close();
+      }
     },
     streamed: () => rawGet(downSlot.url, BIG, raw("raw.bin"), "streamed"),
     whole: () => rawGet(downSlot.url, BIG, raw("raw.bin"), "whole"),
     placed: () => rawGet(downSlot.url, BIG, raw("raw.bin"), "placed"),
+    flushed: () => rawGet(downSlot.url, BIG, raw("raw.bin"), "flushed"),
   });
-  report("download", BIG, down, "download and save", ["streamed", "whole", "placed"]);
+  report("download", BIG, down, "download and save", ["streamed", "whole", "placed"], "flushed");
 
   const small = await race(SMALL, {
     copyFromBox: async () => {
@@ -206,8 +231,9 @@ async function transfer(origin: string, top: string): Promise<void> {
     streamed: () => rawGet(smallSlot.url, SMALL, raw("raw.bin"), "streamed"),
     whole: () => rawGet(smallSlot.url, SMALL, raw("raw.bin"), "whole"),
     placed: () => rawGet(smallSlot.url, SMALL, raw("raw.bin"), "placed"),
+    flushed: () => rawGet(smallSlot.url, SMALL, raw("raw.bin"), "flushed"),
   });
-  report("download", SMALL, small, "copyFromBox", ["streamed", "whole", "placed"]);
+  report("download", SMALL, small, "copyFromBox", ["streamed", "whole", "placed"], "flushed");
 }
 
 const origin = process.env.OVANI_BENCH_ORIGIN;
