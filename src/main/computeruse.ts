@@ -153,11 +153,15 @@ export class ComputerUse {
       const kept = typeof params.obs === "string" ? this.obs.get(params.obs) : undefined;
       const look = kept && kept.app === params.app ? kept : undefined;
       const ref = typeof params.ref === "string" ? params.ref : undefined;
-      let facts: ElementInfo | null = ref !== undefined && look ? look.elements.get(ref) ?? null : null;
+      const point = hasPoint(params);
+      // Without a target the action goes to the app's focused element: the one the look saw
+      // focused is judged, by every rule an element named by ref is judged by, and no other.
+      let facts: ElementInfo | null = ref !== undefined
+        ? (look?.elements.get(ref) ?? null)
+        : !point && look ? [...look.elements.values()].find((e) => e.focused === true) ?? null : null;
       const record = typeof params.app === "string" ? await this.appNow(params.app, call) : null;
       if (record === "stopped") return STOPPED;
       const key = createHash("sha256").update(JSON.stringify(params)).digest("hex");
-      const point = hasPoint(params);
       // A ref names the element judged and acted on; a point beside it is only the helper's
       // check that the element lies there, and never stands in for the ref's facts.
       const byPoint = point && ref === undefined;
@@ -177,7 +181,7 @@ export class ComputerUse {
       }
 
       // Keys and text go to the element named when there is one: it is then the focused element.
-      const focusedThen = ref !== undefined && facts ? [{ ...facts, focused: true }] : look?.elements.values();
+      const focusedThen = facts && !byPoint ? [{ ...facts, focused: true }] : look?.elements.values();
       this.session.focusedIsText = focusedIsText(focusedThen);
       const decision = decideControl(params, record, facts, this.grants, always, approved, scope, this.session, this.now());
       if (decision.kind === "ask" && byPoint && facts) {
@@ -201,11 +205,8 @@ export class ComputerUse {
         act.x = params.x as number;
         act.y = params.y as number;
         if (byPoint && facts) act.expect = { role: facts.role, name: facts.name };
-      } else if (ref === undefined) {
-        // Without a target the action goes to the app's focused element: the one the look saw
-        // focused, which the policy judged, and no other.
-        const focused = look ? [...look.elements.values()].find((e) => e.focused === true) : undefined;
-        if (focused) act.expect = { role: focused.role, name: focused.name };
+      } else if (ref === undefined && facts) {
+        act.expect = { role: facts.role, name: facts.name };
       }
       const done = await call("act", act);
       this.counted();
