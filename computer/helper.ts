@@ -368,7 +368,7 @@ export class ScreenHelper {
     const looks = await this.looks();
     const a11y = await this.a11y();
     const x = await this.x();
-    const expect = fields.expect as { role?: unknown; name?: unknown } | undefined;
+    const expect = fields.expect as { role?: unknown; name?: unknown; dialog?: unknown } | undefined;
     const expected = (facts: NodeFacts): boolean => !expect || (expect.role === roleOf(facts) && expect.name === facts.name.slice(0, NAME_MAX));
 
     let kept: KeptElement | null = null;
@@ -411,7 +411,9 @@ export class ScreenHelper {
     } else if (point) {
       const reached = await this.reach(app, apps, point.x, point.y, "cover");
       if (!reached) throw stale(COVERED);
-      if (expect && (!reached.there || !expected(reached.there.facts))) throw stale("something else is at that point now; look again");
+      if (expect && (!reached.there || !expected(reached.there.facts) || (expect.dialog === true) !== (reached.there.element.dialog === true))) {
+        throw stale("something else is at that point now; look again");
+      }
       if (reached.there) target = { node: reached.there.facts, facts: reached.there.facts };
       home = reached;
     } else {

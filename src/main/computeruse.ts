@@ -204,7 +204,9 @@ export class ComputerUse {
       if (point) {
         act.x = params.x as number;
         act.y = params.y as number;
-        if (byPoint && facts) act.expect = { role: facts.role, name: facts.name };
+        // A point is judged by what lay there at the hit: a dialog that came over it since, with
+        // a button of the same name where the click lands, is not what was judged.
+        if (byPoint && facts) act.expect = { role: facts.role, name: facts.name, ...(facts.dialog === true ? { dialog: true as const } : {}) };
       } else if (ref === undefined && facts) {
         act.expect = { role: facts.role, name: facts.name };
       }

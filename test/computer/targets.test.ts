@@ -163,6 +163,19 @@ describe("actions land on the element judged, in the window on top", { skip: lac
     });
   });
 
+  it("a point judged outside a dialog does not click the same-named button of a dialog that came over it since", async () => {
+    await withDialog(async () => {
+      const since = mark();
+      const dialogOk = find((await look()).elements, "OK", true);
+      // As the policy sends it after a hit that found the main window's "OK" there, before the dialog came.
+      assert.deepEqual((await act({ action: "click", ...centre(dialogOk), expect: { role: "button", name: "OK" } })).error,
+        { code: "STALE", message: "something else is at that point now; look again" });
+      assert.equal(await printed(since, pressed, 500), false, since().join("|"));
+      ok(await act({ action: "click", ...centre(dialogOk), expect: { role: "button", name: "OK", dialog: true } }));
+      assert.ok(await printed(since, "dialog ok"), since().join("|"));
+    });
+  });
+
   it("a ref with a point acts on the ref, judged by its own facts; the point only checks that it lies there", async () => {
     await withDialog(async () => {
       const since = mark();

@@ -168,6 +168,18 @@ test("points: an approved click where the hit finds nothing still sends the poin
   assert.deepEqual([acted.x, acted.y, "expect" in acted], [40, 50, false]);
 });
 
+test("points: the expectation sent with the point says whether the hit found a dialog there", async () => {
+  for (const [hit, expect] of [
+    [{ role: "AXButton", name: "OK", dialog: true }, { role: "AXButton", name: "OK", dialog: true }],
+    [{ role: "AXButton", name: "Bold" }, { role: "AXButton", name: "Bold" }],
+  ] as const) {
+    const r = rig({ hit });
+    const obs = obsOf(await r.look());
+    assert.deepEqual(await r.act({ obs, x: 40, y: 50 }, true, ["action"]), { ok: true, payload: { done: true } });
+    assert.deepEqual(r.stand.requests("act")[0].expect, expect);
+  }
+});
+
 test("a ref with a point: judged and acted on by the ref's kept facts; the point goes along only as the helper's check", async () => {
   const r = rig({ hit: { role: "AXButton", name: "Send" } });
   const obs = obsOf(await r.look());
