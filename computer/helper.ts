@@ -311,7 +311,7 @@ export class ScreenHelper {
       if (home) byHome.set(home, w);
     }
     const pids = new Set([...apps.map((a) => a.pid), ...windows.map((w) => w.pid)].filter((p): p is number => p !== null));
-    for (const { window: home, rect } of await x.stackAt(px, py)) {
+    for await (const { window: home, rect } of x.stackAt(px, py)) {
       const managed = byHome.get(home);
       if (managed) {
         if (!inside(managed.frame as Rect, px, py)) return null;
