@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { ElementInfo } from "../src/shared/screen/protocol";
 import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
-import type { Rect } from "./xdisplay";
+import { inside, type Rect } from "./xdisplay";
 
 /** Bounds on one walk, so that a huge or hostile tree cannot hold the helper. */
 const VISIT_MAX = 4_000;
@@ -58,10 +58,6 @@ export interface TopLevel { facts: NodeFacts; pid: number | null }
 
 /** The element at a point, as the box would see it and as the helper acts on it. */
 export interface Reached { element: ElementInfo; facts: NodeFacts; pid: number | null }
-
-function inside(rect: Rect, x: number, y: number): boolean {
-  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
-}
 
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

@@ -7,7 +7,7 @@ import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
 import { KeptElement, Looks, NAME_MAX, Reached, roleOf } from "./elements";
 import { Around, Keyboard, NotTypable } from "./keyboard";
 import { writeJpeg } from "./picture";
-import { Rect, XDisplay } from "./xdisplay";
+import { Rect, XDisplay, inside } from "./xdisplay";
 
 export class HelperError extends Error {
   constructor(readonly code: string, message: string) { super(message); }
@@ -54,10 +54,6 @@ function text(fields: Fields, name: string): string {
   const value = fields[name];
   if (typeof value !== "string" || value === "") throw badParams(`${name} is needed`);
   return value;
-}
-
-function inside(rect: Rect, x: number, y: number): boolean {
-  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
 }
 
 /** The part of a rectangle inside another, or null when they do not meet. */

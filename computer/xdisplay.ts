@@ -3,6 +3,11 @@ import x11 from "x11";
 /** A rectangle in root-window pixels. */
 export interface Rect { x: number; y: number; width: number; height: number }
 
+/** Whether a point lies in a rectangle (its right and bottom edges are outside). */
+export function inside(rect: Rect, x: number, y: number): boolean {
+  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
+}
+
 /** Pixels as 8-bit RGB, row after row. */
 export interface Pixels { width: number; height: number; rgb: Buffer }
 
@@ -201,7 +206,7 @@ export class XDisplay {
         const geo = await this.ask<any>((cb) => this.X.GetGeometry(window, cb));
         rect = { x: geo.xPos, y: geo.yPos, width: geo.width + 2 * geo.borderWidth, height: geo.height + 2 * geo.borderWidth };
       } catch { continue; /* gone since the tree was read */ }
-      if (x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height) yield { window, rect };
+      if (inside(rect, x, y)) yield { window, rect };
     }
   }
 
