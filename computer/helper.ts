@@ -366,6 +366,9 @@ export class ScreenHelper {
     const x = await this.x();
     const expect = fields.expect as { role?: unknown; name?: unknown; dialog?: unknown } | undefined;
     const expected = (facts: NodeFacts): boolean => !expect || (expect.role === roleOf(facts) && expect.name === facts.name.slice(0, NAME_MAX));
+    // Where the element is found anew (at a point, or by the focus), whether it lies in a dialog
+    // must be as it was judged: a dialog's "OK" is not the main window's.
+    const inDialogAsJudged = (dialog: boolean): boolean => !expect || (expect.dialog === true) === dialog;
 
     let kept: KeptElement | null = null;
     let at = point;
@@ -407,7 +410,7 @@ export class ScreenHelper {
     } else if (point) {
       const reached = await this.reach(app, apps, point.x, point.y, "cover");
       if (!reached) throw stale(COVERED);
-      if (expect && (!reached.there || !expected(reached.there.facts) || (expect.dialog === true) !== (reached.there.element.dialog === true))) {
+      if (expect && (!reached.there || !expected(reached.there.facts) || !inDialogAsJudged(reached.there.element.dialog === true))) {
         throw stale("something else is at that point now; look again");
       }
       if (reached.there) target = { node: reached.there.facts, facts: reached.there.facts };
@@ -416,7 +419,7 @@ export class ScreenHelper {
       const focused = await looks.focused(apps).catch(() => null);
       if (!focused) {
         if (step.action !== "focus") throw stale("nothing in the app has the focus; look again");
-      } else if (!expected(focused.facts)) {
+      } else if (!expected(focused.facts) || !inDialogAsJudged(focused.dialog)) {
         throw stale("something else has the focus now; look again");
       }
       if (focused) target = { node: focused.facts, facts: focused.facts };

@@ -12,7 +12,7 @@ import { type CommandResult, errResult, okResult } from "../shared/results";
 import { SCREEN_NOTICE, askResult, shownAppName } from "../shared/screen/answers";
 import { type UseMarks, decideControl, decideObserve, hasPoint } from "../shared/screen/appuse";
 import type { AppGrants, AppIdentity } from "../shared/screen/grants";
-import { HELPER_OPS, type ElementInfo, type HelperFields, type HelperOp, type WindowInfo } from "../shared/screen/protocol";
+import { HELPER_OPS, type ElementInfo, type Expect, type HelperFields, type HelperOp, type WindowInfo } from "../shared/screen/protocol";
 import type { AppAlways } from "../shared/settings";
 import type { TransferSlot } from "../shared/transfer";
 
@@ -67,6 +67,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** What a hit test found: an element, or nothing there. */
 function elementOf(value: unknown): ElementInfo | null {
   return isRecord(value) && typeof value.role === "string" ? value as ElementInfo : null;
+}
+
+/**
+ * What the helper must find where it looks anew (at a point, or at the focus): the element
+ * judged, and whether it lay in a dialog, so that a dialog's button of the same name that came
+ * there since is not taken for it.
+ */
+function expectOf(facts: ElementInfo): Expect {
+  return { role: facts.role, name: facts.name, ...(facts.dialog === true ? { dialog: true as const } : {}) };
 }
 
 const TEXT_ROLES = new Set(["Edit", "Entry", "Text", "ComboBox", "Document"]);
@@ -204,11 +213,9 @@ export class ComputerUse {
       if (point) {
         act.x = params.x as number;
         act.y = params.y as number;
-        // A point is judged by what lay there at the hit: a dialog that came over it since, with
-        // a button of the same name where the click lands, is not what was judged.
-        if (byPoint && facts) act.expect = { role: facts.role, name: facts.name, ...(facts.dialog === true ? { dialog: true as const } : {}) };
+        if (byPoint && facts) act.expect = expectOf(facts);
       } else if (ref === undefined && facts) {
-        act.expect = { role: facts.role, name: facts.name };
+        act.expect = expectOf(facts);
       }
       const done = await call("act", act);
       this.counted();

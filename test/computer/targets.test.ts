@@ -163,7 +163,7 @@ describe("actions land on the element judged, in the window on top", { skip: lac
     });
   });
 
-  it("a point judged outside a dialog does not click the same-named button of a dialog that came over it since", async () => {
+  it("a point or the focus judged outside a dialog does not press the same-named button of a dialog that came since", async () => {
     await withDialog(async () => {
       const since = mark();
       const dialogOk = find((await look()).elements, "OK", true);
@@ -173,6 +173,15 @@ describe("actions land on the element judged, in the window on top", { skip: lac
       assert.equal(await printed(since, pressed, 500), false, since().join("|"));
       ok(await act({ action: "click", ...centre(dialogOk), expect: { role: "button", name: "OK", dialog: true } }));
       assert.ok(await printed(since, "dialog ok"), since().join("|"));
+
+      // Without a target: the focus found in the dialog is not the main window's "OK" that was judged.
+      ok(await act({ action: "focus", ref: find((await look()).elements, "OK", true).ref }));
+      const later = mark();
+      assert.deepEqual((await act({ action: "key", keys: "space", expect: { role: "button", name: "OK" } })).error,
+        { code: "STALE", message: "something else has the focus now; look again" });
+      assert.equal(await printed(later, pressed, 500), false, later().join("|"));
+      ok(await act({ action: "key", keys: "space", expect: { role: "button", name: "OK", dialog: true } }));
+      assert.ok(await printed(later, "dialog ok"), later().join("|"));
     });
   });
 

@@ -168,7 +168,7 @@ test("points: an approved click where the hit finds nothing still sends the poin
   assert.deepEqual([acted.x, acted.y, "expect" in acted], [40, 50, false]);
 });
 
-test("points: the expectation sent with the point says whether the hit found a dialog there", async () => {
+test("the expectation sent with a point, or for the focus, says whether the element judged lay in a dialog", async () => {
   for (const [hit, expect] of [
     [{ role: "AXButton", name: "OK", dialog: true }, { role: "AXButton", name: "OK", dialog: true }],
     [{ role: "AXButton", name: "Bold" }, { role: "AXButton", name: "Bold" }],
@@ -178,6 +178,10 @@ test("points: the expectation sent with the point says whether the hit found a d
     assert.deepEqual(await r.act({ obs, x: 40, y: 50 }, true, ["action"]), { ok: true, payload: { done: true } });
     assert.deepEqual(r.stand.requests("act")[0].expect, expect);
   }
+  const r = rig({ elements: [{ ref: "e1", role: "AXButton", name: "OK", focused: true, dialog: true }] });
+  const obs = obsOf(await r.look());
+  assert.deepEqual(await r.act({ obs, action: "key", keys: "space" }, true, ["action"]), { ok: true, payload: { done: true } });
+  assert.deepEqual(r.stand.requests("act")[0].expect, { role: "AXButton", name: "OK", dialog: true });
 });
 
 test("a ref with a point: judged and acted on by the ref's kept facts; the point goes along only as the helper's check", async () => {
