@@ -3,7 +3,7 @@ import { KEYS, normalizeKeys } from "../src/shared/screen/keys";
 import { LINE_MAX, WindowInfo, isHelperOp } from "../src/shared/screen/protocol";
 import { REMOTE_APP_PREFIX, refusedApp } from "../src/shared/screen/refused";
 import { appIdOf, LINUX_SIGNER } from "./appid";
-import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
+import { Accessibility, DEPTH_MAX, hasState, Node, NodeFacts, STATE } from "./atspi";
 import { KeptElement, Looks, NAME_MAX, Reached, roleOf } from "./elements";
 import { Around, Keyboard, NotTypable } from "./keyboard";
 import { writeJpeg } from "./picture";
@@ -41,6 +41,7 @@ const RAISE_SETTLE_MS = 150;
 
 const COVERED = "another window is at that point; look again";
 const NOT_TEXT = "that element does not take text";
+const HOLDS_OTHERS = "a click there reaches another element inside that one; name that one instead";
 
 const stale = (message: string): HelperError => new HelperError("STALE", message);
 const badParams = (message: string): HelperError => new HelperError("BAD_PARAMS", message);
@@ -63,6 +64,28 @@ function clip(rect: Rect, within: Rect): Rect | null {
   const right = Math.min(rect.x + rect.width, within.x + within.width);
   const bottom = Math.min(rect.y + rect.height, within.y + within.height);
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/**
+ * Roles that do nothing of their own when clicked (a button's or a link's text, an icon): a click
+ * on one inside an element is a click on that element.
+ */
+const PASSIVE_ROLES = new Set(["label", "static", "text", "icon", "image", "filler", "paragraph"]);
+
+/**
+ * Whether a click that reaches `reached` acts on `element` and on nothing else: it is the element,
+ * or a passive part of it. A named box holding a button is judged by its own name, so a click at
+ * its middle must not press the button.
+ */
+async function reachesOnly(a11y: Accessibility, reached: NodeFacts, element: Node): Promise<boolean> {
+  let current: NodeFacts | null = reached;
+  for (let depth = 0; current && depth <= DEPTH_MAX; depth++) {
+    if (current.bus === element.bus && current.path === element.path) return true;
+    if (!PASSIVE_ROLES.has(current.roleName) || hasState(current.states, STATE.editable)) return false;
+    const parent: Node | null = await a11y.parent(current).catch(() => null);
+    current = parent ? await a11y.facts(parent).catch(() => null) : null;
+  }
+  return false;
 }
 
 /** A password field: the helper never types into one. */
@@ -399,6 +422,7 @@ export class ScreenHelper {
       const node = kept.node;
       const reached = await this.reach(app, apps, (at as Point).x, (at as Point).y, "cover");
       if (!reached?.there || !(await a11y.within(reached.there.facts, node))) throw stale("that element is covered; look again");
+      if (step.action === "click" && !(await reachesOnly(a11y, reached.there.facts, node))) throw stale(HOLDS_OTHERS);
       if (point) {
         const check = await this.reach(app, apps, point.x, point.y, "cover");
         if (!check?.there || !(await a11y.within(check.there.facts, node))) throw stale("that element is not at that point; look again");
