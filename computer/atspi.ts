@@ -8,7 +8,7 @@ const REGISTRY = "org.a11y.atspi.Registry";
 const ROOT = "/org/a11y/atspi/accessible/root";
 const NULL_PATH = "/org/a11y/atspi/null";
 const SCREEN_COORDS = 0;
-const DEPTH_MAX = 64;
+export const DEPTH_MAX = 64;
 /** A single call to an app that does not answer must not hold the whole operation. */
 const CALL_MS = 1_500;
 

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { ElementInfo } from "../src/shared/screen/protocol";
 import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
-import type { Rect } from "./xdisplay";
+import { inside, type Rect } from "./xdisplay";
 
 /** Bounds on one walk, so that a huge or hostile tree cannot hold the helper. */
 const VISIT_MAX = 4_000;
@@ -58,10 +58,6 @@ export interface TopLevel { facts: NodeFacts; pid: number | null }
 
 /** The element at a point, as the box would see it and as the helper acts on it. */
 export interface Reached { element: ElementInfo; facts: NodeFacts; pid: number | null }
-
-function inside(rect: Rect, x: number, y: number): boolean {
-  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
-}
 
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -196,21 +192,23 @@ export class Looks {
     return { element, facts: current, pid: top.pid };
   }
 
-  /** The element holding the keyboard focus among the apps' windows, or null. */
-  async focused(apps: { node: Node; pid: number | null }[]): Promise<{ facts: NodeFacts; pid: number | null } | null> {
+  /** The element holding the keyboard focus among the apps' windows, and whether it lies in a dialog; or null. */
+  async focused(apps: { node: Node; pid: number | null }[]): Promise<{ facts: NodeFacts; pid: number | null; dialog: boolean } | null> {
     let visits = 0;
     const until = Date.now() + FOCUS_MS;
-    const queue: { node: Node; pid: number | null; depth: number }[] = [];
+    type Item = { node: Node; pid: number | null; depth: number; dialog: boolean };
+    const queue: Item[] = [];
     for (const app of apps) {
-      for (const node of await this.a11y.children(app.node).catch(() => [])) queue.push({ node, pid: app.pid, depth: 0 });
+      for (const node of await this.a11y.children(app.node).catch(() => [])) queue.push({ node, pid: app.pid, depth: 0, dialog: false });
     }
     while (queue.length > 0 && visits++ < VISIT_MAX && Date.now() < until) {
-      const item = queue.shift() as { node: Node; pid: number | null; depth: number };
+      const item = queue.shift() as Item;
       const facts = await this.a11y.facts(item.node).catch(() => null);
       if (!facts || !hasState(facts.states, STATE.showing)) continue;
-      if (hasState(facts.states, STATE.focused)) return { facts, pid: item.pid };
+      const dialog = item.dialog || DIALOGS.has(facts.roleName);
+      if (hasState(facts.states, STATE.focused)) return { facts, pid: item.pid, dialog };
       if (item.depth < DEPTH_MAX) {
-        for (const child of await this.a11y.children(item.node).catch(() => [])) queue.push({ node: child, pid: item.pid, depth: item.depth + 1 });
+        for (const child of await this.a11y.children(item.node).catch(() => [])) queue.push({ node: child, pid: item.pid, depth: item.depth + 1, dialog });
       }
     }
     return null;

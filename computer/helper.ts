@@ -3,11 +3,11 @@ import { KEYS, normalizeKeys } from "../src/shared/screen/keys";
 import { LINE_MAX, WindowInfo, isHelperOp } from "../src/shared/screen/protocol";
 import { REMOTE_APP_PREFIX, refusedApp } from "../src/shared/screen/refused";
 import { appIdOf, LINUX_SIGNER } from "./appid";
-import { Accessibility, hasState, Node, NodeFacts, STATE } from "./atspi";
+import { Accessibility, DEPTH_MAX, hasState, Node, NodeFacts, STATE } from "./atspi";
 import { KeptElement, Looks, NAME_MAX, Reached, roleOf } from "./elements";
 import { Around, Keyboard, NotTypable } from "./keyboard";
 import { writeJpeg } from "./picture";
-import { Rect, XDisplay } from "./xdisplay";
+import { Rect, XDisplay, inside } from "./xdisplay";
 
 export class HelperError extends Error {
   constructor(readonly code: string, message: string) { super(message); }
@@ -41,6 +41,7 @@ const RAISE_SETTLE_MS = 150;
 
 const COVERED = "another window is at that point; look again";
 const NOT_TEXT = "that element does not take text";
+const HOLDS_OTHERS = "a click there reaches another element inside that one; name that one instead";
 
 const stale = (message: string): HelperError => new HelperError("STALE", message);
 const badParams = (message: string): HelperError => new HelperError("BAD_PARAMS", message);
@@ -56,10 +57,6 @@ function text(fields: Fields, name: string): string {
   return value;
 }
 
-function inside(rect: Rect, x: number, y: number): boolean {
-  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
-}
-
 /** The part of a rectangle inside another, or null when they do not meet. */
 function clip(rect: Rect, within: Rect): Rect | null {
   const x = Math.max(rect.x, within.x);
@@ -67,6 +64,28 @@ function clip(rect: Rect, within: Rect): Rect | null {
   const right = Math.min(rect.x + rect.width, within.x + within.width);
   const bottom = Math.min(rect.y + rect.height, within.y + within.height);
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/**
+ * Roles that do nothing of their own when clicked (a button's or a link's text, an icon): a click
+ * on one inside an element is a click on that element.
+ */
+const PASSIVE_ROLES = new Set(["label", "static", "text", "icon", "image", "filler", "paragraph"]);
+
+/**
+ * Whether a click that reaches `reached` acts on `element` and on nothing else: it is the element,
+ * or a passive part of it. A named box holding a button is judged by its own name, so a click at
+ * its middle must not press the button.
+ */
+async function reachesOnly(a11y: Accessibility, reached: NodeFacts, element: Node): Promise<boolean> {
+  let current: NodeFacts | null = reached;
+  for (let depth = 0; current && depth <= DEPTH_MAX; depth++) {
+    if (current.bus === element.bus && current.path === element.path) return true;
+    if (!PASSIVE_ROLES.has(current.roleName) || hasState(current.states, STATE.editable)) return false;
+    const parent: Node | null = await a11y.parent(current).catch(() => null);
+    current = parent ? await a11y.facts(parent).catch(() => null) : null;
+  }
+  return false;
 }
 
 /** A password field: the helper never types into one. */
@@ -311,7 +330,7 @@ export class ScreenHelper {
       if (home) byHome.set(home, w);
     }
     const pids = new Set([...apps.map((a) => a.pid), ...windows.map((w) => w.pid)].filter((p): p is number => p !== null));
-    for (const { window: home, rect } of await x.stackAt(px, py)) {
+    for await (const { window: home, rect } of x.stackAt(px, py)) {
       const managed = byHome.get(home);
       if (managed) {
         if (!inside(managed.frame as Rect, px, py)) return null;
@@ -368,8 +387,11 @@ export class ScreenHelper {
     const looks = await this.looks();
     const a11y = await this.a11y();
     const x = await this.x();
-    const expect = fields.expect as { role?: unknown; name?: unknown } | undefined;
+    const expect = fields.expect as { role?: unknown; name?: unknown; dialog?: unknown } | undefined;
     const expected = (facts: NodeFacts): boolean => !expect || (expect.role === roleOf(facts) && expect.name === facts.name.slice(0, NAME_MAX));
+    // Where the element is found anew (at a point, or by the focus), whether it lies in a dialog
+    // must be as it was judged: a dialog's "OK" is not the main window's.
+    const inDialogAsJudged = (dialog: boolean): boolean => !expect || (expect.dialog === true) === dialog;
 
     let kept: KeptElement | null = null;
     let at = point;
@@ -400,6 +422,7 @@ export class ScreenHelper {
       const node = kept.node;
       const reached = await this.reach(app, apps, (at as Point).x, (at as Point).y, "cover");
       if (!reached?.there || !(await a11y.within(reached.there.facts, node))) throw stale("that element is covered; look again");
+      if (step.action === "click" && !(await reachesOnly(a11y, reached.there.facts, node))) throw stale(HOLDS_OTHERS);
       if (point) {
         const check = await this.reach(app, apps, point.x, point.y, "cover");
         if (!check?.there || !(await a11y.within(check.there.facts, node))) throw stale("that element is not at that point; look again");
@@ -411,14 +434,16 @@ export class ScreenHelper {
     } else if (point) {
       const reached = await this.reach(app, apps, point.x, point.y, "cover");
       if (!reached) throw stale(COVERED);
-      if (expect && (!reached.there || !expected(reached.there.facts))) throw stale("something else is at that point now; look again");
+      if (expect && (!reached.there || !expected(reached.there.facts) || !inDialogAsJudged(reached.there.element.dialog === true))) {
+        throw stale("something else is at that point now; look again");
+      }
       if (reached.there) target = { node: reached.there.facts, facts: reached.there.facts };
       home = reached;
     } else {
       const focused = await looks.focused(apps).catch(() => null);
       if (!focused) {
         if (step.action !== "focus") throw stale("nothing in the app has the focus; look again");
-      } else if (!expected(focused.facts)) {
+      } else if (!expected(focused.facts) || !inDialogAsJudged(focused.dialog)) {
         throw stale("something else has the focus now; look again");
       }
       if (focused) target = { node: focused.facts, facts: focused.facts };

@@ -3,6 +3,11 @@ import x11 from "x11";
 /** A rectangle in root-window pixels. */
 export interface Rect { x: number; y: number; width: number; height: number }
 
+/** Whether a point lies in a rectangle (its right and bottom edges are outside). */
+export function inside(rect: Rect, x: number, y: number): boolean {
+  return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
+}
+
 /** Pixels as 8-bit RGB, row after row. */
 export interface Pixels { width: number; height: number; rgb: Buffer }
 
@@ -187,21 +192,22 @@ export class XDisplay {
   /**
    * The mapped children of the root that hold a point, the topmost first, in the server's own
    * stacking order: the window manager's frames, menus and other unmanaged windows alike.
-   * Input-only windows count too, since they take the clicks that land on them.
+   * Input-only windows count too, since they take the clicks that land on them. Read one window
+   * at a time, as the caller goes down: a desktop's root has hundreds of children, most of them
+   * unmapped, and the caller mostly stops at the first or second that holds the point.
    */
-  async stackAt(x: number, y: number): Promise<{ window: number; rect: Rect }[]> {
+  async *stackAt(x: number, y: number): AsyncGenerator<{ window: number; rect: Rect }> {
     const tree = await this.ask<any>((cb) => this.X.QueryTree(this.root, cb));
-    const found: { window: number; rect: Rect }[] = [];
     for (const window of [...(tree.children as number[])].reverse()) {
+      let rect: Rect;
       try {
         const attrs = await this.ask<any>((cb) => this.X.GetWindowAttributes(window, cb));
         if (attrs.mapState !== 2) continue;
         const geo = await this.ask<any>((cb) => this.X.GetGeometry(window, cb));
-        const rect = { x: geo.xPos, y: geo.yPos, width: geo.width + 2 * geo.borderWidth, height: geo.height + 2 * geo.borderWidth };
-        if (x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height) found.push({ window, rect });
-      } catch { /* gone since the tree was read */ }
+        rect = { x: geo.xPos, y: geo.yPos, width: geo.width + 2 * geo.borderWidth, height: geo.height + 2 * geo.borderWidth };
+      } catch { continue; /* gone since the tree was read */ }
+      if (inside(rect, x, y)) yield { window, rect };
     }
-    return found;
   }
 
   /** The child of the root that holds a window: the window manager's frame around it, or itself. */

@@ -12,7 +12,7 @@ import { type CommandResult, errResult, okResult } from "../shared/results";
 import { SCREEN_NOTICE, askResult, shownAppName } from "../shared/screen/answers";
 import { type UseMarks, decideControl, decideObserve, hasPoint } from "../shared/screen/appuse";
 import type { AppGrants, AppIdentity } from "../shared/screen/grants";
-import { HELPER_OPS, type ElementInfo, type HelperFields, type HelperOp, type WindowInfo } from "../shared/screen/protocol";
+import { HELPER_OPS, type ElementInfo, type Expect, type HelperFields, type HelperOp, type WindowInfo } from "../shared/screen/protocol";
 import type { AppAlways } from "../shared/settings";
 import type { TransferSlot } from "../shared/transfer";
 
@@ -67,6 +67,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** What a hit test found: an element, or nothing there. */
 function elementOf(value: unknown): ElementInfo | null {
   return isRecord(value) && typeof value.role === "string" ? value as ElementInfo : null;
+}
+
+/**
+ * What the helper must find where it looks anew (at a point, or at the focus): the element
+ * judged, and whether it lay in a dialog, so that a dialog's button of the same name that came
+ * there since is not taken for it.
+ */
+function expectOf(facts: ElementInfo): Expect {
+  return { role: facts.role, name: facts.name, ...(facts.dialog === true ? { dialog: true as const } : {}) };
 }
 
 const TEXT_ROLES = new Set(["Edit", "Entry", "Text", "ComboBox", "Document"]);
@@ -153,11 +162,15 @@ export class ComputerUse {
       const kept = typeof params.obs === "string" ? this.obs.get(params.obs) : undefined;
       const look = kept && kept.app === params.app ? kept : undefined;
       const ref = typeof params.ref === "string" ? params.ref : undefined;
-      let facts: ElementInfo | null = ref !== undefined && look ? look.elements.get(ref) ?? null : null;
+      const point = hasPoint(params);
+      // Without a target the action goes to the app's focused element: the one the look saw
+      // focused is judged, by every rule an element named by ref is judged by, and no other.
+      let facts: ElementInfo | null = ref !== undefined
+        ? (look?.elements.get(ref) ?? null)
+        : !point && look ? [...look.elements.values()].find((e) => e.focused === true) ?? null : null;
       const record = typeof params.app === "string" ? await this.appNow(params.app, call) : null;
       if (record === "stopped") return STOPPED;
       const key = createHash("sha256").update(JSON.stringify(params)).digest("hex");
-      const point = hasPoint(params);
       // A ref names the element judged and acted on; a point beside it is only the helper's
       // check that the element lies there, and never stands in for the ref's facts.
       const byPoint = point && ref === undefined;
@@ -177,7 +190,7 @@ export class ComputerUse {
       }
 
       // Keys and text go to the element named when there is one: it is then the focused element.
-      const focusedThen = ref !== undefined && facts ? [{ ...facts, focused: true }] : look?.elements.values();
+      const focusedThen = facts && !byPoint ? [{ ...facts, focused: true }] : look?.elements.values();
       this.session.focusedIsText = focusedIsText(focusedThen);
       const decision = decideControl(params, record, facts, this.grants, always, approved, scope, this.session, this.now());
       if (decision.kind === "ask" && byPoint && facts) {
@@ -200,12 +213,9 @@ export class ComputerUse {
       if (point) {
         act.x = params.x as number;
         act.y = params.y as number;
-        if (byPoint && facts) act.expect = { role: facts.role, name: facts.name };
-      } else if (ref === undefined) {
-        // Without a target the action goes to the app's focused element: the one the look saw
-        // focused, which the policy judged, and no other.
-        const focused = look ? [...look.elements.values()].find((e) => e.focused === true) : undefined;
-        if (focused) act.expect = { role: focused.role, name: focused.name };
+        if (byPoint && facts) act.expect = expectOf(facts);
+      } else if (ref === undefined && facts) {
+        act.expect = expectOf(facts);
       }
       const done = await call("act", act);
       this.counted();

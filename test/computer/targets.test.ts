@@ -163,6 +163,28 @@ describe("actions land on the element judged, in the window on top", { skip: lac
     });
   });
 
+  it("a point or the focus judged outside a dialog does not press the same-named button of a dialog that came since", async () => {
+    await withDialog(async () => {
+      const since = mark();
+      const dialogOk = find((await look()).elements, "OK", true);
+      // As the policy sends it after a hit that found the main window's "OK" there, before the dialog came.
+      assert.deepEqual((await act({ action: "click", ...centre(dialogOk), expect: { role: "button", name: "OK" } })).error,
+        { code: "STALE", message: "something else is at that point now; look again" });
+      assert.equal(await printed(since, pressed, 500), false, since().join("|"));
+      ok(await act({ action: "click", ...centre(dialogOk), expect: { role: "button", name: "OK", dialog: true } }));
+      assert.ok(await printed(since, "dialog ok"), since().join("|"));
+
+      // Without a target: the focus found in the dialog is not the main window's "OK" that was judged.
+      ok(await act({ action: "focus", ref: find((await look()).elements, "OK", true).ref }));
+      const later = mark();
+      assert.deepEqual((await act({ action: "key", keys: "space", expect: { role: "button", name: "OK" } })).error,
+        { code: "STALE", message: "something else has the focus now; look again" });
+      assert.equal(await printed(later, pressed, 500), false, later().join("|"));
+      ok(await act({ action: "key", keys: "space", expect: { role: "button", name: "OK", dialog: true } }));
+      assert.ok(await printed(later, "dialog ok"), later().join("|"));
+    });
+  });
+
   it("a ref with a point acts on the ref, judged by its own facts; the point only checks that it lies there", async () => {
     await withDialog(async () => {
       const since = mark();
@@ -188,6 +210,38 @@ describe("actions land on the element judged, in the window on top", { skip: lac
     assert.deepEqual(errorOf(await control({ obs: old.obs, action: "click", ref: oldOk.ref, ...centre(oldOk) })),
       { code: "STALE", message: "that element is from an old look at the app; look again" });
     assert.equal(await printed(since, pressed, 500), false, since().join("|"));
+  });
+
+  it("a click by ref on a named box presses nothing inside it: the element judged is the box, not its button", async () => {
+    const script = path.join(session.dir, "frame-app.py");
+    fs.writeFileSync(script, [
+      "import gi", 'gi.require_version("Gtk", "3.0")', "from gi.repository import Gtk",
+      'win = Gtk.Window(title="Frame window")', "win.set_default_size(300, 200)", "win.move(500, 40)",
+      'frame = Gtk.Frame(label="Danger zone")', 'button = Gtk.Button(label="Erase everything")',
+      'button.connect("clicked", lambda _: print("erase everything", flush=True))',
+      "frame.add(button)", "win.add(frame)", "win.show_all()", 'print("ready", flush=True)', "Gtk.main()", "",
+    ].join("\n"));
+    const other = await session.startApp(script);
+    try {
+      await listed("Frame window", true);
+      const framed = { app: "python3:frame-app.py", signer: SIGNER };
+      let elements: ElementInfo[] = [];
+      for (let i = 0; i < 100 && !elements.some((e) => e.name === "Erase everything"); i++) {
+        if (i > 0) await new Promise((r) => setTimeout(r, 50));
+        elements = (ok(await helper.call("observe", { ...framed, maxElements: 50 })) as unknown as { elements: ElementInfo[] }).elements;
+      }
+      const box = elements.find((e) => e.name === "Danger zone" && e.role === "panel");
+      assert.ok(box, JSON.stringify(elements));
+      assert.deepEqual((await helper.call("act", { ...framed, action: "click", ref: box.ref })).error,
+        { code: "STALE", message: "a click there reaches another element inside that one; name that one instead" });
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(other.output.filter((l) => l !== "ready"), [], "the button was not pressed");
+      ok(await helper.call("act", { ...framed, action: "click", ref: find(elements, "Erase everything").ref }));
+      for (let i = 0; i < 100 && !other.output.includes("erase everything"); i++) await new Promise((r) => setTimeout(r, 25));
+      assert.ok(other.output.includes("erase everything"), "the button by its own ref is pressed");
+    } finally {
+      other.child.kill();
+    }
   });
 
   it("types only into what takes text: a space or a line feed typed at a button presses nothing", async () => {

@@ -168,6 +168,22 @@ test("points: an approved click where the hit finds nothing still sends the poin
   assert.deepEqual([acted.x, acted.y, "expect" in acted], [40, 50, false]);
 });
 
+test("the expectation sent with a point, or for the focus, says whether the element judged lay in a dialog", async () => {
+  for (const [hit, expect] of [
+    [{ role: "AXButton", name: "OK", dialog: true }, { role: "AXButton", name: "OK", dialog: true }],
+    [{ role: "AXButton", name: "Bold" }, { role: "AXButton", name: "Bold" }],
+  ] as const) {
+    const r = rig({ hit });
+    const obs = obsOf(await r.look());
+    assert.deepEqual(await r.act({ obs, x: 40, y: 50 }, true, ["action"]), { ok: true, payload: { done: true } });
+    assert.deepEqual(r.stand.requests("act")[0].expect, expect);
+  }
+  const r = rig({ elements: [{ ref: "e1", role: "AXButton", name: "OK", focused: true, dialog: true }] });
+  const obs = obsOf(await r.look());
+  assert.deepEqual(await r.act({ obs, action: "key", keys: "space" }, true, ["action"]), { ok: true, payload: { done: true } });
+  assert.deepEqual(r.stand.requests("act")[0].expect, { role: "AXButton", name: "OK", dialog: true });
+});
+
 test("a ref with a point: judged and acted on by the ref's kept facts; the point goes along only as the helper's check", async () => {
   const r = rig({ hit: { role: "AXButton", name: "Send" } });
   const obs = obsOf(await r.look());
@@ -203,6 +219,24 @@ test("keys go to the element named, or without a target to the look's focused on
   const acted = r.stand.requests("act").at(-1)!;
   assert.deepEqual([acted.action, acted.keys, acted.ref, acted.x, acted.expect], ["key", "space", undefined, undefined, { role: "AXTextField", name: "Subject" }]);
   assert.equal(r.stand.requests("hit").length, 0);
+});
+
+test("without a target, the look's focused element is judged by every rule a ref's element is: a dialog, a password field, another program's panel", async () => {
+  const cases: { focused: Record<string, unknown>; step: Record<string, unknown>; error: { code: string; message: string } }[] = [
+    { focused: { role: "AXTextField", name: "Name", dialog: true }, step: { action: "key", keys: "enter" },
+      error: { code: "APPROVAL_REQUIRED", message: "this answers a dialog" } },
+    { focused: { role: "AXTextField", name: "Password", secure: true }, step: { action: "type", text: "hunter2" },
+      error: { code: "FORBIDDEN", message: "Ovani never types into password fields" } },
+    { focused: { role: "AXTextField", name: "File name", remote: true }, step: { action: "type", text: "report" },
+      error: { code: "APPROVAL_REQUIRED", message: "this is a panel of another program (an open or save panel)" } },
+  ];
+  for (const { focused, step, error } of cases) {
+    const r = rig({ elements: [{ ref: "e1", role: "AXButton", name: "Bold" }, { ref: "e2", focused: true, ...focused }] });
+    const obs = obsOf(await r.look());
+    const result = errorOf(await r.act({ obs, ...step })) as { code: string; message: string };
+    assert.deepEqual({ code: result.code, message: result.message }, error, JSON.stringify(focused));
+    assert.equal(r.stand.requests("act").length, 0);
+  }
 });
 
 test("after an action: a look of at most 200 elements 600 ms later, kept but not noted, untrusted without a notice", async () => {
@@ -304,7 +338,7 @@ test("Stop versus reset: both forget grants and looks; only Stop releases, ends 
   const obs = obsOf(await r.look());
   assert.deepEqual(errorOf(await typeIn(obs)), {
     code: "APPROVAL_REQUIRED", message: "Ovani looked at another app before typing",
-    context: { reason: "action", appName: "Text Editor", signer: "developer dev:ABCD", scope: ["action"] },
+    context: { reason: "action", appName: "Text Editor", signer: "developer dev:ABCD", label: "Subject", scope: ["action"] },
   });
   r.grants.grant({ app: "other", signer: "x" });
   await r.act({ obs, ref: "e1" });

@@ -56,7 +56,12 @@ export type CaptureTarget =
 export type ActAction = "click" | "type" | "key" | "scroll" | "focus";
 
 /** What the app saw at the target, so that the helper can tell whether it is still there. */
-export interface Expect { role: string; name: string }
+export interface Expect {
+  role: string;
+  name: string;
+  /** The element judged at a point lay in a dialog: what the helper finds there must too, and the other way round. */
+  dialog?: true;
+}
 
 export type ActStep =
   | { action: "click"; count: 1 | 2 | 3; button: "left" | "right" }
