@@ -5,6 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { SHELL_LIMITS } from "../../shared/shellpolicy/params";
+import { O_NOFOLLOW, O_NONBLOCK } from "../pinned";
 
 /** The names the runner gives its run folders (the system's six random characters). */
 export const RUN_FOLDER = /^ovani-run-[A-Za-z0-9]{6}$/;
@@ -51,11 +52,15 @@ export async function writeOwner(runDir: string): Promise<void> {
   await fsp.writeFile(path.join(runDir, OWNER_FILE), `${process.pid} ${startOf("self") ?? ""}\n`, { flag: "wx", mode: 0o600 });
 }
 
-/** The owner record of a run folder, read without following a link; null when there is none. */
+/**
+ * The owner record of a run folder, read without following a link; null when there is none.
+ * The run could write in its folder: a pipe it left under the record's name must not hold the
+ * start up waiting for a writer, so the open does not wait.
+ */
 function readOwner(runDir: string): { pid: number; start: string } | null {
   let fd: number;
   try {
-    fd = fs.openSync(path.join(runDir, OWNER_FILE), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    fd = fs.openSync(path.join(runDir, OWNER_FILE), fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch {
     return null;
   }

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { ShellRunner } from "../../../src/main/shellrun/runner";
 import { OWNER_FILE, UNOWNED_AGE_MS, removeLeftovers, writeOwner } from "../../../src/main/shellrun/leftovers";
-import { removeDir, tempDir } from "../../helpers";
+import { removeDir, scaled, tempDir } from "../../helpers";
 import { NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem, procsWith, until } from "../../peers/sandbox";
 import type { AppChildConfig } from "./appchild";
 
@@ -221,5 +221,27 @@ describe("removing the run folders a dead app left", { skip: process.platform !=
     ]);
     assert.deepEqual(fs.readdirSync(outside).sort(), ["keep.txt", "record"]);
     assert.deepEqual(await removeLeftovers(path.join(root, "missing"), uid), []);
+  });
+
+  test("an owner record that is a pipe (a run may leave one in its folder) holds no start up and counts as no record", () => {
+    const pipes = path.join(root, "pipes");
+    fs.mkdirSync(pipes);
+    const made: string[] = [];
+    for (const name of ["ovani-run-pipe01", "ovani-run-pipe02"]) {
+      const p = path.join(pipes, name);
+      fs.mkdirSync(p);
+      assert.equal(spawnSync("mkfifo", [path.join(p, OWNER_FILE)]).status, 0);
+      made.push(p);
+    }
+    const when = new Date(Date.now() - UNOWNED_AGE_MS - 60000);
+    fs.utimesSync(made[0]!, when, when);
+    // In a process of its own: a read that waits for a writer would hold this one's event loop for good.
+    const script = `require(${JSON.stringify(require.resolve("../../../src/main/shellrun/leftovers"))})
+      .removeLeftovers(process.argv[1], ${process.getuid!()}).then((r) => console.log(JSON.stringify(r)));`;
+    const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+    const child = spawnSync(process.execPath, [...args, "-e", script, pipes], { encoding: "utf8", timeout: scaled(20000), killSignal: "SIGKILL" });
+    assert.equal(child.signal, null, "the removal ended on its own");
+    assert.deepEqual(JSON.parse(child.stdout), [made[0]]);
+    assert.deepEqual(fs.readdirSync(pipes), ["ovani-run-pipe02"]);
   });
 });
