@@ -11,7 +11,7 @@ import path from "node:path";
 import { ShellRunner } from "../../../src/main/shellrun/runner";
 import { OWNER_FILE, UNOWNED_AGE_MS, removeLeftovers, writeOwner } from "../../../src/main/shellrun/leftovers";
 import { removeDir, scaled, tempDir } from "../../helpers";
-import { NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem, procsWith, until } from "../../peers/sandbox";
+import { NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem, networkRig, procsWith, until } from "../../peers/sandbox";
 import type { AppChildConfig } from "./appchild";
 
 const APP = path.join(__dirname, "appchild.js");
@@ -110,14 +110,7 @@ describe("the app killed during a run with network", { skip: harnessProblem() ??
   let runs: string;
 
   before(async () => {
-    harness = new Unprivileged();
-    network = await TestNetwork.create(harness.dir);
-    work = path.join(harness.dir, "work");
-    runs = path.join(harness.dir, "runs");
-    fs.mkdirSync(work);
-    fs.mkdirSync(runs, { mode: 0o755 });
-    fs.mkdirSync(path.join(harness.dir, "home"));
-    handTo(work);
+    ({ harness, network, work, runs } = await networkRig());
   });
   after(() => {
     network?.close();
