@@ -216,6 +216,42 @@ describe("removing the run folders a dead app left", { skip: process.platform !=
     assert.deepEqual(await removeLeftovers(path.join(root, "missing"), uid), []);
   });
 
+  test("a folder inside swapped for a link while the removal runs leads it nowhere", async (t) => {
+    const race = path.join(root, "race");
+    const left = path.join(race, "ovani-run-race01");
+    const away = tempDir("ovani-leftovers-away-");
+    t.after(() => removeDir(away));
+    const kept = Array.from({ length: 50 }, (_, i) => `keep-${i}.txt`);
+    for (const name of kept) fs.writeFileSync(path.join(away, name), "mine\n");
+    fs.mkdirSync(left, { recursive: true });
+    fs.writeFileSync(path.join(left, OWNER_FILE), `${spawnSync("true").pid} 1\n`);
+    const subs = Array.from({ length: 300 }, (_, i) => path.join(left, `sub-${i}`));
+    for (const sub of subs) {
+      fs.mkdirSync(sub);
+      for (const name of ["a", "b", "c"]) fs.writeFileSync(path.join(sub, name), "x");
+    }
+    // What a run still going could do in its folder: each folder in turn becomes a link to
+    // another of the user's folders and a folder again, over and over.
+    const swap = `
+      const fs = require("fs");
+      const [away, ...subs] = process.argv.slice(1);
+      process.stdout.write("swapping\\n");
+      for (;;) {
+        for (const sub of subs) try { fs.renameSync(sub, sub + ".x"); fs.symlinkSync(away, sub); } catch {}
+        for (const sub of subs) try { fs.unlinkSync(sub); fs.renameSync(sub + ".x", sub); } catch {}
+      }`;
+    const swapper = spawn(process.execPath, ["-e", swap, away, ...subs], { stdio: ["ignore", "pipe", "ignore"] });
+    t.after(() => swapper.kill("SIGKILL"));
+    await new Promise((resolve) => swapper.stdout!.once("data", resolve));
+    for (let round = 0; round < 5; round++) await removeLeftovers(race, process.getuid!());
+    swapper.kill("SIGKILL");
+    await new Promise((resolve) => swapper.once("exit", resolve));
+    assert.deepEqual(fs.readdirSync(away).sort(), [...kept].sort(), "nothing outside the run folder went");
+    fs.writeFileSync(path.join(left, OWNER_FILE), `${spawnSync("true").pid} 1\n`);
+    await removeLeftovers(race, process.getuid!());
+    assert.deepEqual(fs.readdirSync(race), [], "once nothing swaps, the folder goes");
+  });
+
   test("an owner record that is a pipe (a run may leave one in its folder) holds no start up and counts as no record", () => {
     const pipes = path.join(root, "pipes");
     fs.mkdirSync(pipes);
