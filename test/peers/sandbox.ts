@@ -16,7 +16,8 @@ import { ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { SANDBOX_PATHS, firstExisting } from "../../src/main/shellrun/runner";
+import { SANDBOX_PATHS, firstExisting, type ShellRunnerOptions } from "../../src/main/shellrun/runner";
+import type { HostFacts } from "../../src/main/shellrun/spawn";
 import { tieToApp } from "../../src/main/shellrun/tie";
 import { removeDir, tempDir } from "../helpers";
 
@@ -366,4 +367,45 @@ export class TestNetwork {
       if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
   }
+}
+
+/**
+ * A harness, a network of the test's own, and the folders a runner that runs sandboxes as
+ * nobody there uses: `work` (nobody's, to grant), `runs` (its run folders) and `home`.
+ */
+export interface NetworkRig { harness: Unprivileged; network: TestNetwork; work: string; runs: string; home: string }
+
+export async function networkRig(): Promise<NetworkRig> {
+  const harness = new Unprivileged();
+  try {
+    const network = await TestNetwork.create(harness.dir);
+    const rig = { harness, network, work: path.join(harness.dir, "work"), runs: path.join(harness.dir, "runs"), home: path.join(harness.dir, "home") };
+    fs.mkdirSync(rig.work);
+    fs.mkdirSync(rig.runs, { mode: 0o755 });
+    fs.mkdirSync(rig.home);
+    handTo(rig.work);
+    return rig;
+  } catch (err) {
+    harness.close();
+    throw err;
+  }
+}
+
+/** The runner's options that run its checks and sandboxes as nobody through `harness`, in the network `through` names. */
+export function asNobodyIn(
+  harness: Unprivileged, through: RunOptions, hostFacts: () => Promise<HostFacts>, runs: string,
+): ShellRunnerOptions {
+  const home = path.join(harness.dir, "home");
+  return {
+    probe: async (cmd, args, ms) => (await harness.run(cmd, args, { ...through, timeoutMs: ms })).code === 0,
+    launch: (cmd, args) => {
+      const [first, ...rest] = harness.command(cmd, args, through);
+      return [first, rest];
+    },
+    hostFacts,
+    runFolderOwner: NOBODY,
+    home,
+    git: { home, configs: [] },
+    tmpRoot: () => runs,
+  };
 }

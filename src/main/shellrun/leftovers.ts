@@ -5,6 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { SHELL_LIMITS } from "../../shared/shellpolicy/params";
+import { O_NOFOLLOW, O_NONBLOCK, errnoOf, throughProc } from "../pinned";
 
 /** The names the runner gives its run folders (the system's six random characters). */
 export const RUN_FOLDER = /^ovani-run-[A-Za-z0-9]{6}$/;
@@ -51,11 +52,15 @@ export async function writeOwner(runDir: string): Promise<void> {
   await fsp.writeFile(path.join(runDir, OWNER_FILE), `${process.pid} ${startOf("self") ?? ""}\n`, { flag: "wx", mode: 0o600 });
 }
 
-/** The owner record of a run folder, read without following a link; null when there is none. */
+/**
+ * The owner record of a run folder, read without following a link; null when there is none.
+ * The run could write in its folder: a pipe it left under the record's name must not hold the
+ * start up waiting for a writer, so the open does not wait.
+ */
 function readOwner(runDir: string): { pid: number; start: string } | null {
   let fd: number;
   try {
-    fd = fs.openSync(path.join(runDir, OWNER_FILE), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    fd = fs.openSync(path.join(runDir, OWNER_FILE), fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch {
     return null;
   }
@@ -71,6 +76,37 @@ function readOwner(runDir: string): { pid: number; start: string } | null {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Deeper than any run needs; a deeper tree is left for good rather than holding a descriptor per level. */
+const TREE_DEPTH_MAX = 64;
+
+/**
+ * Removes the folder at `at` and all in it. A run may still be going in its folder (another
+ * instance's, or one that outlived the app) and swap a folder in it for a link to one of the
+ * user's folders while the removal runs: by paths, the removal would then empty that folder.
+ * So every folder is opened without following a link and what is in it is reached through
+ * the opened folder; a link met anywhere goes as itself.
+ */
+async function removeTree(at: string, depth = 0): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(at, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (err) {
+    const code = errnoOf(err);
+    if (code === "ENOENT") return;
+    if (code !== "ENOTDIR" && code !== "ELOOP") throw err;
+    await fsp.unlink(at);
+    return;
+  }
+  try {
+    if (depth >= TREE_DEPTH_MAX) throw new Error("too deep");
+    const inside = `/proc/self/fd/${handle.fd}`;
+    for (const name of await fsp.readdir(inside)) await removeTree(`${inside}/${name}`, depth + 1);
+  } finally {
+    await handle.close();
+  }
+  await fsp.rmdir(at);
 }
 
 /**
@@ -99,10 +135,10 @@ export async function removeLeftovers(root: string, uid: number, now: number = D
     const owner = readOwner(dir);
     const left = owner !== null ? !ownerRuns(owner.pid, owner.start) : now - st.mtimeMs > UNOWNED_AGE_MS;
     if (!left) continue;
-    // Removal does not follow links inside the folder; the folder itself was no link above,
-    // and in the sticky temporary folder nobody else may move it.
+    // The folder itself was no link above, and in the sticky temporary folder nobody else may move it.
     try {
-      await fsp.rm(dir, { recursive: true, force: true });
+      if (throughProc()) await removeTree(dir);
+      else await fsp.rm(dir, { recursive: true, force: true });
       removed.push(dir);
     } catch {
       // another start removed it, or it cannot be removed: the next start tries again

@@ -7,7 +7,7 @@
 import path from "node:path";
 import { ShellRunner, probe } from "../../../src/main/shellrun/runner";
 import { denylist } from "../../../src/shared/pathguard";
-import { NOBODY, Unprivileged } from "../../peers/sandbox";
+import { Unprivileged, asNobodyIn } from "../../peers/sandbox";
 
 export interface AppChildConfig {
   kind: "check" | "probe" | "run";
@@ -43,18 +43,7 @@ async function main(cfg: AppChildConfig): Promise<void> {
   const harness = new Unprivileged(cfg.harnessDir);
   const through = { netPid: cfg.netPid, resolvConf: cfg.resolvConf };
   const home = path.join(harness.dir, "home");
-  const runner = new ShellRunner(undefined, {
-    probe: async (cmd, args, ms) => (await harness.run(cmd, args, { ...through, timeoutMs: ms })).code === 0,
-    launch: (cmd, args) => {
-      const [first, ...rest] = harness.command(cmd, args, through);
-      return [first, rest];
-    },
-    hostFacts: async () => cfg.facts!,
-    runFolderOwner: NOBODY,
-    home,
-    git: { home, configs: [] },
-    tmpRoot: () => cfg.runs!,
-  });
+  const runner = new ShellRunner(undefined, asNobodyIn(harness, through, async () => cfg.facts!, cfg.runs!));
   const grants = [{ path: cfg.work!, mode: "rw" as const }];
   const deny = denylist(home, path.join(harness.dir, "userdata"), "linux", { env: {} });
   const params = { command: cfg.command!, cwd: cfg.work!, network: true, timeoutMs: 120000 };

@@ -10,8 +10,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { ShellRunner } from "../../../src/main/shellrun/runner";
 import { OWNER_FILE, UNOWNED_AGE_MS, removeLeftovers, writeOwner } from "../../../src/main/shellrun/leftovers";
-import { removeDir, tempDir } from "../../helpers";
-import { NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem, procsWith, until } from "../../peers/sandbox";
+import { removeDir, scaled, tempDir } from "../../helpers";
+import { NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem, networkRig, procsWith, until } from "../../peers/sandbox";
 import type { AppChildConfig } from "./appchild";
 
 const APP = path.join(__dirname, "appchild.js");
@@ -110,14 +110,7 @@ describe("the app killed during a run with network", { skip: harnessProblem() ??
   let runs: string;
 
   before(async () => {
-    harness = new Unprivileged();
-    network = await TestNetwork.create(harness.dir);
-    work = path.join(harness.dir, "work");
-    runs = path.join(harness.dir, "runs");
-    fs.mkdirSync(work);
-    fs.mkdirSync(runs, { mode: 0o755 });
-    fs.mkdirSync(path.join(harness.dir, "home"));
-    handTo(work);
+    ({ harness, network, work, runs } = await networkRig());
   });
   after(() => {
     network?.close();
@@ -221,5 +214,63 @@ describe("removing the run folders a dead app left", { skip: process.platform !=
     ]);
     assert.deepEqual(fs.readdirSync(outside).sort(), ["keep.txt", "record"]);
     assert.deepEqual(await removeLeftovers(path.join(root, "missing"), uid), []);
+  });
+
+  test("a folder inside swapped for a link while the removal runs leads it nowhere", async (t) => {
+    const race = path.join(root, "race");
+    const left = path.join(race, "ovani-run-race01");
+    const away = tempDir("ovani-leftovers-away-");
+    t.after(() => removeDir(away));
+    const kept = Array.from({ length: 50 }, (_, i) => `keep-${i}.txt`);
+    for (const name of kept) fs.writeFileSync(path.join(away, name), "mine\n");
+    fs.mkdirSync(left, { recursive: true });
+    fs.writeFileSync(path.join(left, OWNER_FILE), `${spawnSync("true").pid} 1\n`);
+    const subs = Array.from({ length: 300 }, (_, i) => path.join(left, `sub-${i}`));
+    for (const sub of subs) {
+      fs.mkdirSync(sub);
+      for (const name of ["a", "b", "c"]) fs.writeFileSync(path.join(sub, name), "x");
+    }
+    // What a run still going could do in its folder: each folder in turn becomes a link to
+    // another of the user's folders and a folder again, over and over.
+    const swap = `
+      const fs = require("fs");
+      const [away, ...subs] = process.argv.slice(1);
+      process.stdout.write("swapping\\n");
+      for (;;) {
+        for (const sub of subs) try { fs.renameSync(sub, sub + ".x"); fs.symlinkSync(away, sub); } catch {}
+        for (const sub of subs) try { fs.unlinkSync(sub); fs.renameSync(sub + ".x", sub); } catch {}
+      }`;
+    const swapper = spawn(process.execPath, ["-e", swap, away, ...subs], { stdio: ["ignore", "pipe", "ignore"] });
+    t.after(() => swapper.kill("SIGKILL"));
+    await new Promise((resolve) => swapper.stdout!.once("data", resolve));
+    for (let round = 0; round < 5; round++) await removeLeftovers(race, process.getuid!());
+    swapper.kill("SIGKILL");
+    await new Promise((resolve) => swapper.once("exit", resolve));
+    assert.deepEqual(fs.readdirSync(away).sort(), [...kept].sort(), "nothing outside the run folder went");
+    fs.writeFileSync(path.join(left, OWNER_FILE), `${spawnSync("true").pid} 1\n`);
+    await removeLeftovers(race, process.getuid!());
+    assert.deepEqual(fs.readdirSync(race), [], "once nothing swaps, the folder goes");
+  });
+
+  test("an owner record that is a pipe (a run may leave one in its folder) holds no start up and counts as no record", () => {
+    const pipes = path.join(root, "pipes");
+    fs.mkdirSync(pipes);
+    const made: string[] = [];
+    for (const name of ["ovani-run-pipe01", "ovani-run-pipe02"]) {
+      const p = path.join(pipes, name);
+      fs.mkdirSync(p);
+      assert.equal(spawnSync("mkfifo", [path.join(p, OWNER_FILE)]).status, 0);
+      made.push(p);
+    }
+    const when = new Date(Date.now() - UNOWNED_AGE_MS - 60000);
+    fs.utimesSync(made[0]!, when, when);
+    // In a process of its own: a read that waits for a writer would hold this one's event loop for good.
+    const script = `require(${JSON.stringify(require.resolve("../../../src/main/shellrun/leftovers"))})
+      .removeLeftovers(process.argv[1], ${process.getuid!()}).then((r) => console.log(JSON.stringify(r)));`;
+    const args = process.execArgv.filter((a) => !a.startsWith("--test"));
+    const child = spawnSync(process.execPath, [...args, "-e", script, pipes], { encoding: "utf8", timeout: scaled(20000), killSignal: "SIGKILL" });
+    assert.equal(child.signal, null, "the removal ended on its own");
+    assert.deepEqual(JSON.parse(child.stdout), [made[0]]);
+    assert.deepEqual(fs.readdirSync(pipes), ["ovani-run-pipe02"]);
   });
 });

@@ -11,7 +11,7 @@ import type { CommandResult } from "../../../src/shared/results";
 import type { FolderGrant } from "../../../src/shared/settings";
 import { DNS_ADDR } from "../../../src/shared/shellpolicy/bwrap";
 import {
-  IP, NET, NOBODY, TestNetwork, Unprivileged, handTo, harnessProblem, networkClient, procsWith, until,
+  IP, NET, TestNetwork, Unprivileged, asNobodyIn, harnessProblem, networkClient, networkRig, procsWith, until,
 } from "../../peers/sandbox";
 
 // Tries every way out and prints what happened as one JSON record.
@@ -31,19 +31,7 @@ describe("runs with network, as nobody in a network of the test's own", { skip: 
 
   function asNobody(options: ShellRunnerOptions = {}): ShellRunner {
     const through = { netPid: network.hostPid, resolvConf: network.resolvConf };
-    return new ShellRunner(undefined, {
-      probe: async (cmd, args, ms) => (await harness.run(cmd, args, { ...through, timeoutMs: ms })).code === 0,
-      launch: (cmd, args) => {
-        const [first, ...rest] = harness.command(cmd, args, through);
-        return [first, rest];
-      },
-      hostFacts: () => network.hostFacts(),
-      runFolderOwner: NOBODY,
-      home: path.join(harness.dir, "home"),
-      git: { home: path.join(harness.dir, "home"), configs: [] },
-      tmpRoot: () => runs,
-      ...options,
-    });
+    return new ShellRunner(undefined, { ...asNobodyIn(harness, through, () => network.hostFacts(), runs), ...options });
   }
 
   const call = (r: ShellRunner, params: unknown, approved = false): Promise<CommandResult> =>
@@ -57,14 +45,7 @@ describe("runs with network, as nobody in a network of the test's own", { skip: 
   }
 
   before(async () => {
-    harness = new Unprivileged();
-    network = await TestNetwork.create(harness.dir);
-    work = path.join(harness.dir, "work");
-    runs = path.join(harness.dir, "runs");
-    fs.mkdirSync(work);
-    fs.mkdirSync(runs, { mode: 0o755 });
-    fs.mkdirSync(path.join(harness.dir, "home"));
-    handTo(work);
+    ({ harness, network, work, runs } = await networkRig());
     grants = [{ path: work, mode: "rw" }];
     deny = denylist(path.join(harness.dir, "home"), path.join(harness.dir, "userdata"), "linux", { env: {} });
     runner = asNobody();
