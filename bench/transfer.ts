@@ -9,9 +9,9 @@
 //   read or written whole in one call; for the upload also read by copyToBox's own reads and
 //   sent in the slices the upload effect writes; for the download also copied into place as
 //   it comes, as the download effect does), and the fastest is the floor the commands are held to.
-//   A download is also timed copied into place and flushed to disk before it counts, as a save
-//   from outside is (a file must be whole on disk before it takes its name): what the save
-//   costs beyond that is the commands' own. Rounds of the commands and of the plain copies alternate, and each figure is
+//   A download is also timed copied into place and flushed to disk before it counts, as the
+//   Library copy's saves are; the box's downloads are not flushed, so that figure shows what a
+//   flush would cost them. Rounds of the commands and of the plain copies alternate, and each figure is
 //   the best of its rounds: the one least disturbed by whatever else the machine does.
 //
 // The slot stand-in runs in this process and the transfers in a child that trusts the test
@@ -208,7 +208,7 @@ async function transfer(origin: string, top: string): Promise<void> {
       const bytes = await fx.download(downSlot, BIG, 120_000);
       const folder = await PinnedFolder.open(inbox);
       try {
-        const saved = await writeOutside(inbox, `big-${n++}.pdf`, bytes, async () => false, saveWholeInto(folder));
+        const saved = await writeOutside(inbox, `big-${n++}.pdf`, bytes, async () => false, saveWholeInto(folder, undefined, false));
         await fsp.rm(saved.path);
       } finally {
         await folder.close();

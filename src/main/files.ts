@@ -641,8 +641,9 @@ async function copyFromBox(p: Params, ctx: CommandContext): Promise<Params> {
     await clearLeftovers(folder);
     const mark = (at: string) => ctx.fx.markDownloaded(at);
     // The file appears under its name only whole and already marked, so a crash never leaves
-    // a cut-short download looking like the user's own file.
-    const saved = await writeOutside(checked.real, name, bytes, mark, saveWholeInto(folder, mark));
+    // a cut-short download looking like the user's own file. It is not flushed: the box waits
+    // on this answer, and a crash of the app loses nothing the system already holds.
+    const saved = await writeOutside(checked.real, name, bytes, mark, saveWholeInto(folder, mark, false));
     return saved.marked ? { path: saved.path, size: bytes.length } : { path: saved.path, size: bytes.length, marked: false };
   } finally {
     await folder.close();

@@ -154,13 +154,14 @@ const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 /**
  * As `saveInto`, but a new file appears under its name only whole: the bytes go to a hidden
- * temporary file beside it (marked as downloaded, when `mark` is given, and flushed to disk),
- * which then gets the name as a second link, which fails over anything there; the temporary
- * name goes afterwards. A crash leaves at most that temporary file (see `clearLeftovers`),
- * never a part of a file under a real name. Where the file system has no hard links, the
- * file is created under its name exclusively, as `saveInto` does.
+ * temporary file beside it (marked as downloaded, when `mark` is given, and flushed to disk
+ * unless `flush` is false), which then gets the name as a second link, which fails over
+ * anything there; the temporary name goes afterwards. A crash of the app leaves at most that
+ * temporary file (see `clearLeftovers`), never a part of a file under a real name; the flush
+ * keeps it so through a power cut too. Where the file system has no hard links, the file is
+ * created under its name exclusively, as `saveInto` does.
  */
-export function saveWholeInto(folder: PinnedFolder, mark?: MarkOperation): SaveSeam {
+export function saveWholeInto(folder: PinnedFolder, mark?: MarkOperation, flush = true): SaveSeam {
   const plain = saveInto(folder);
   return {
     async writeExclusive(p, bytes) {
@@ -172,7 +173,7 @@ export function saveWholeInto(folder: PinnedFolder, mark?: MarkOperation): SaveS
         const handle = await folder.createFile(part, 0o644);
         try {
           await handle.writeFile(bytes);
-          await handle.sync();
+          if (flush) await handle.sync();
           if (mark) await mark(path.join(folder.real, part));
           try {
             await folder.linkTo(part, handle, name);
