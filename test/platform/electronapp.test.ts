@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import type { App, Notification, SystemPreferences } from "electron";
-import { appServiceOf, notificationsOf } from "../../src/platform/electronapp";
+import { appServiceOf, notificationsOf, type ShellApp } from "../../src/platform/electronapp";
+
+// The shell's own types, reached through the adapter, which alone names the shell.
+type ShellNotification = Parameters<typeof notificationsOf>[0];
 
 /**
  * The shell's `app` as a recording: every member called is written down with its arguments
@@ -19,7 +21,7 @@ function recordingShell(answers: { wasOpenedAtLogin?: boolean } = {}) {
       return undefined;
     },
   });
-  return { calls, shell: { app: app as App, systemPreferences: {} as SystemPreferences } };
+  return { calls, shell: { app: app as ShellApp["app"], systemPreferences: {} as ShellApp["systemPreferences"] } };
 }
 
 test("the adapter calls what the shell marks for some systems only there, login-item arguments included", () => {
@@ -68,7 +70,7 @@ test("a notification's button reports the index in the event's details, also fro
     show() {}
     close() {}
   }
-  const notifications = notificationsOf(RecordingNotification as unknown as typeof Notification);
+  const notifications = notificationsOf(RecordingNotification as unknown as ShellNotification);
   const notice = notifications.create({ title: "Ovani needs your approval", body: "Send the report", actions: ["Approve", "Reject"] });
   const pressed: number[] = [];
   notice.on("action", (index) => pressed.push(index));
