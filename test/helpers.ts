@@ -97,6 +97,19 @@ export async function runChild(t: { after(fn: () => void): void }, script: strin
 }
 
 /**
+ * In a child process a test will kill: the first write of at least `size` bytes stops
+ * halfway, "halfway" and the name of the file it was writing go to standard output, and the
+ * process is held open until it is killed.
+ */
+export async function haltHalfwayUntilKilled(size: number): Promise<void> {
+  const halt = await haltWritesHalfway(size);
+  void halt.reached.then((where) => {
+    process.stdout.write(`halfway ${path.basename(where)}\n`);
+    setInterval(() => undefined, 60_000);
+  });
+}
+
+/**
  * How much longer than on an idle machine a test may wait for what it waits for. The suite's
  * runner sets OVANI_TEST_TIME_FACTOR from the machine's load; alone, a file runs with 1.
  */

@@ -12,7 +12,7 @@ import type { PinOptions } from "../../src/main/pinned";
 import { HeadlessPlatform } from "../../src/platform/headless";
 import { denylist } from "../../src/shared/pathguard";
 import type { DownloadSlot } from "../../src/shared/transfer";
-import { haltWritesHalfway } from "../helpers";
+import { haltHalfwayUntilKilled } from "../helpers";
 
 export interface CopyFromBoxChildArgs {
   ca: string;
@@ -25,14 +25,7 @@ export interface CopyFromBoxChildArgs {
 }
 
 async function main(args: CopyFromBoxChildArgs): Promise<void> {
-  if (args.haltAt !== undefined) {
-    const halt = await haltWritesHalfway(args.haltAt);
-    void halt.reached.then((where) => {
-      process.stdout.write(`halfway ${path.basename(where)}\n`);
-      // Held open until the test kills this process.
-      setInterval(() => undefined, 60_000);
-    });
-  }
+  if (args.haltAt !== undefined) await haltHalfwayUntilKilled(args.haltAt);
   const userData = path.join(args.home, "userdata");
   const platform = new HeadlessPlatform({ home: args.home, trashDir: path.join(args.home, "Trash"), userData });
   const fx = createEffects({ platform, ca: args.ca, markDownloaded: async () => false, fromOutside: async () => true });

@@ -4,13 +4,12 @@
  * a new process on the same folders. With `haltAt`, a write of at least that many bytes stops
  * halfway, says "halfway" on standard output and waits to be killed.
  */
-import path from "node:path";
 import { Bus } from "../../src/main/bus";
 import { Mirror } from "../../src/main/mirror";
 import { ServiceClient } from "../../src/main/service";
 import { SettingsStore } from "../../src/main/settings";
 import { denylist, guard } from "../../src/shared/pathguard";
-import { haltWritesHalfway } from "../helpers";
+import { haltHalfwayUntilKilled } from "../helpers";
 
 export interface MirrorChildArgs {
   origin: string;
@@ -22,14 +21,7 @@ export interface MirrorChildArgs {
 }
 
 async function main(args: MirrorChildArgs): Promise<void> {
-  if (args.haltAt !== undefined) {
-    const halt = await haltWritesHalfway(args.haltAt);
-    void halt.reached.then((where) => {
-      process.stdout.write(`halfway ${path.basename(where)}\n`);
-      // Held open until the test kills this process.
-      setInterval(() => undefined, 60_000);
-    });
-  }
+  if (args.haltAt !== undefined) await haltHalfwayUntilKilled(args.haltAt);
   const store = new SettingsStore(args.userData, { platform: "linux" });
   const deny = denylist(args.home, args.userData, "linux");
   const writable = (p: string) => {
