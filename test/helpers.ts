@@ -75,7 +75,9 @@ export async function haltWritesHalfway(size: number): Promise<{ reached: Promis
 export async function runChild(t: { after(fn: () => void): void }, script: string, args: unknown, killAtHalfway: boolean): Promise<{ lines: string[]; halfway?: string }> {
   const child = spawn(process.execPath, [script, JSON.stringify(args)], { stdio: ["ignore", "pipe", "inherit"] });
   t.after(() => child.kill("SIGKILL"));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A child held until it is killed must not outlive a test process that a signal ends.
+  const forget = onEveryExit(() => { child.kill("SIGKILL"); });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => { forget(); resolve(); }));
   let said = "";
   let halfway: string | undefined;
   await new Promise<void>((resolve, reject) => {
